@@ -1,0 +1,4 @@
+// Wire types shared by the app and the server. Server and wire fields are snake case.
+export * from './users.js'
+export * from './content.js'
+export * from './errors.js'

@@ -1,0 +1,45 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely'
+import type { Config } from '../config.js'
+import type { Database } from './schema.js'
+import { migrations } from './migrations/index.js'
+
+export type Engine = 'sqlite' | 'postgres'
+
+export interface Db {
+  kysely: Kysely<Database>
+  engine: Engine
+  close(): Promise<void>
+}
+
+/** Opens the database of the settings: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR. */
+export function openDb(config: Pick<Config, 'DATABASE_URL' | 'DATA_DIR'>): Db {
+  if (config.DATABASE_URL) {
+    const pool = new pg.Pool({ connectionString: config.DATABASE_URL, max: 10 })
+    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { kysely, engine: 'postgres', close: () => kysely.destroy() }
+  }
+  fs.mkdirSync(config.DATA_DIR, { recursive: true })
+  const sqlite = new BetterSqlite3(path.join(config.DATA_DIR, 'hushnest.sqlite3'))
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { kysely, engine: 'sqlite', close: () => kysely.destroy() }
+}
+
+const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) }
+
+/** Brings the schema up to date; a failed migration stops the start. */
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = new Migrator({ db: db.kysely, provider })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  }
+}
