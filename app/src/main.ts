@@ -1,1 +1,47 @@
-document.getElementById('app')!.textContent = 'Hushnest'
+// Start-up: platform, request function, router, store, then the shell.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { appConfig } from './config'
+import App from './core/App.vue'
+import { setRouter } from './core/context'
+import { onStatus, setBaseUrl } from './core/http'
+import { vLongPress } from './core/longPress'
+import { createAppRouter } from './core/router'
+import { wireScrollingFlag } from './core/scrolling'
+import { captureException, logUserOut } from './core/shared'
+import { useStore } from './core/store'
+import './core/theme.css'
+import { setPlatform } from './platform'
+import { createBrowserPlatform } from './platform/browser'
+
+async function start(): Promise<void> {
+  const config = appConfig()
+  setPlatform(createBrowserPlatform({ errorReportUrl: config.errorReportUrl }))
+
+  const pinia = createPinia()
+  const app = createApp(App)
+  app.use(pinia)
+  const store = useStore(pinia)
+
+  const router = createAppRouter(store)
+  setRouter(router)
+  setBaseUrl(config.apiBase)
+  onStatus(403, logUserOut)
+  wireScrollingFlag()
+  app.directive('long-press', vLongPress)
+  app.config.errorHandler = (error, _instance, info) => {
+    console.error(error)
+    captureException(error, { info })
+  }
+
+  await store.populateStateFromStorage()
+  app.use(router)
+  await router.isReady()
+  app.mount('#app')
+}
+
+start().catch((error: unknown) => {
+  console.error('Hushnest failed to start', error)
+  const root = document.getElementById('app')
+  if (root) root.textContent = 'Hushnest could not start. Please reload the page.'
+})

@@ -1,0 +1,140 @@
+// The one HTTP module of the app. Nothing here throws: a request without an answer completes with status 0.
+
+export interface ApiRequest {
+  url: string
+  method?: string
+  json?: unknown
+}
+
+export interface ApiResult<T = unknown> {
+  /** The HTTP status, or 0 when no answer came. */
+  status: number
+  /** The parsed JSON body; null when there was no answer or the body is not JSON. */
+  body: T
+}
+
+/** Status of a request that got no answer at all. */
+export const NO_RESPONSE = 0
+
+let baseUrl = ''
+const defaultHeaders = new Map<string, string>()
+const statusHandlers = new Map<number, () => void>()
+
+export function setBaseUrl(url: string): void {
+  baseUrl = url
+}
+
+export function getBaseUrl(): string {
+  return baseUrl
+}
+
+/** Sets a default header of `api`; an absent value removes it. */
+export function setDefaultHeader(name: string, value: string | null | undefined): void {
+  if (value === null || value === undefined) defaultHeaders.delete(name)
+  else defaultHeaders.set(name, value)
+}
+
+export function getDefaultHeaders(): Record<string, string> {
+  return Object.fromEntries(defaultHeaders)
+}
+
+/** Registers what happens whenever an `api` answer has this status (the app logs out on 403). */
+export function onStatus(status: number, handler: () => void): void {
+  statusHandlers.set(status, handler)
+}
+
+/** Absolute addresses pass unchanged; paths are relative to the API base address. */
+export function resolveUrl(url: string): string {
+  return /^[a-z][a-z0-9+.-]*:/i.test(url) ? url : baseUrl + url
+}
+
+async function send<T>(url: string, init: RequestInit): Promise<ApiResult<T>> {
+  let response: Response
+  try {
+    response = await fetch(resolveUrl(url), init)
+  } catch {
+    return { status: NO_RESPONSE, body: null as T }
+  }
+  let body: unknown = null
+  try {
+    const text = await response.text()
+    body = text ? JSON.parse(text) : null
+  } catch {
+    body = null
+  }
+  return { status: response.status, body: body as T }
+}
+
+/** The request function: default headers, JSON bodies, and the status handlers. */
+export async function api<T = unknown>(request: ApiRequest): Promise<ApiResult<T>> {
+  const headers: Record<string, string> = getDefaultHeaders()
+  const init: RequestInit = { method: request.method ?? 'GET', headers }
+  if (request.json !== undefined) {
+    headers['Content-Type'] = 'application/json'
+    init.body = JSON.stringify(request.json)
+  }
+  const result = await send<T>(request.url, init)
+  statusHandlers.get(result.status)?.()
+  return result
+}
+
+export interface DirectOptions {
+  method?: string
+  /** Sent as the JSON body (and sets "Content-Type"). */
+  json?: unknown
+  /** Sets "Content-Type: application/json" without a body, as several GET calls do. */
+  jsonContentType?: boolean
+  /** The login token: sets "Authorization: Token <token>". */
+  token?: string | null
+  /** A ready body such as FormData; the browser sets its content type. */
+  body?: BodyInit
+}
+
+/** A direct call: only the headers it names, no default headers, no status handlers. */
+export function direct<T = unknown>(url: string, options: DirectOptions = {}): Promise<ApiResult<T>> {
+  const headers: Record<string, string> = {}
+  if (options.json !== undefined || options.jsonContentType) headers['Content-Type'] = 'application/json'
+  if (options.token) headers.Authorization = `Token ${options.token}`
+  const body = options.json !== undefined ? JSON.stringify(options.json) : options.body
+  return send<T>(url, { method: options.method ?? 'GET', headers, body })
+}
+
+export interface UploadOptions {
+  method?: string
+  headers?: Record<string, string>
+  body: XMLHttpRequestBodyInit
+  /** Called with the fraction sent, 0 to 1. */
+  onProgress?: (fraction: number) => void
+}
+
+export interface Upload<T> {
+  result: Promise<ApiResult<T>>
+  cancel(): void
+}
+
+/** An upload with progress and cancel; a cancelled or failed upload completes with status 0. */
+export function upload<T = unknown>(url: string, options: UploadOptions): Upload<T> {
+  const xhr = new XMLHttpRequest()
+  const result = new Promise<ApiResult<T>>((resolve) => {
+    xhr.open(options.method ?? 'POST', resolveUrl(url))
+    for (const [name, value] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(name, value)
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable) options.onProgress?.(event.loaded / event.total)
+    }
+    xhr.onload = () => {
+      let body: unknown = null
+      try {
+        body = xhr.responseText ? JSON.parse(xhr.responseText) : null
+      } catch {
+        body = null
+      }
+      resolve({ status: xhr.status, body: body as T })
+    }
+    const noAnswer = () => resolve({ status: NO_RESPONSE, body: null as T })
+    xhr.onerror = noAnswer
+    xhr.onabort = noAnswer
+    xhr.ontimeout = noAnswer
+    xhr.send(options.body)
+  })
+  return { result, cancel: () => xhr.abort() }
+}

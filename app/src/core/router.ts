@@ -1,0 +1,76 @@
+// Every screen is reached through a named route; the guard keeps the lock and the login requirement.
+import { createRouter, createWebHistory, type RouteLocationRaw, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
+import { lockState } from './lock'
+import type { Store } from './store'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The screen may be opened without a logged-in user. */
+    allowAnonymous?: boolean
+  }
+}
+
+/** Inputs handed to a screen with a navigation (such as `initialSetup`) travel in the history state. */
+export interface RouteInputs {
+  initialSetup?: boolean
+}
+
+export function createAppRouter(store: Store, history: RouterHistory = createWebHistory()): Router {
+  const inputs = (): RouteInputs => {
+    const state = history.state as { inputs?: RouteInputs } | null
+    return state?.inputs ?? {}
+  }
+  const withInputs = () => ({ ...inputs() })
+
+  const routes: RouteRecordRaw[] = [
+    {
+      path: '/',
+      name: 'welcome',
+      component: () => import('../accounts/Welcome.vue'),
+      meta: { allowAnonymous: true },
+      beforeEnter: () => (store.userData ? { name: 'chat' } : true),
+    },
+    { path: '/sign_up', name: 'sign_up', component: () => import('../accounts/SignUp.vue'), meta: { allowAnonymous: true } },
+    { path: '/new_user', name: 'new_user', component: () => import('../accounts/NewUser.vue') },
+    { path: '/login', name: 'login', component: () => import('../accounts/LogIn.vue'), meta: { allowAnonymous: true } },
+    { path: '/logout', name: 'logout', component: () => import('../accounts/LogOut.vue'), meta: { allowAnonymous: true } },
+    { path: '/password_change', name: 'password_change', component: () => import('../accounts/PasswordChange.vue') },
+    { path: '/password_reset', name: 'password_reset', component: () => import('../accounts/PasswordReset.vue'), meta: { allowAnonymous: true } },
+    { path: '/profile_update', name: 'profile_update', component: () => import('../accounts/UpdateProfile.vue'), props: withInputs },
+    { path: '/profile_photo_change', name: 'profile_photo_change', component: () => import('../accounts/ProfilePhotoChange.vue'), props: withInputs },
+    { path: '/invite_spouse', name: 'invite_spouse', component: () => import('../sync/InviteSpouse.vue'), props: withInputs },
+    { path: '/chat', name: 'chat', component: () => import('../chat/screen/ChatScreen.vue') },
+    { path: '/gallery', name: 'gallery', component: () => import('../gallery/Gallery.vue') },
+    { path: '/sync', name: 'sync', component: () => import('../sync/Sync.vue') },
+    { path: '/settings', name: 'settings', component: () => import('../settings/Settings.vue') },
+    { path: '/about', name: 'about', component: () => import('../pages/About.vue') },
+    { path: '/page/:slug', name: 'flatpage', component: () => import('../pages/FlatPage.vue'), meta: { allowAnonymous: true } },
+    { path: '/whats-new-feedback-about', name: 'whats_new_feedback_about', component: () => import('../pages/WhatsNewFeedbackAbout.vue') },
+    { path: '/feedback', name: 'feedback', component: () => import('../pages/Feedback.vue') },
+    { path: '/generate-key', name: 'generate_key', component: () => import('../crypto/CreateEncryptionKey.vue'), props: withInputs },
+    { path: '/related-apps', name: 'related_apps', component: () => import('../pages/RelatedApps.vue') },
+    { path: '/:pathMatch(.*)*', name: 'page_not_found', component: () => import('../pages/PageNotFound.vue'), meta: { allowAnonymous: true } },
+  ]
+
+  const router = createRouter({
+    history,
+    routes,
+    scrollBehavior: (_to, _from, savedPosition) => savedPosition ?? { left: 0, top: 0 },
+  })
+
+  router.beforeEach((to, from) => {
+    // The first navigation of a run is never held back by the lock.
+    if (from.name && lockState.overlayOpen) return false
+    store.commit('latestFromRoute', { name: from.name, path: from.path, fullPath: from.fullPath, matched: [...from.matched] })
+    if (to.meta.allowAnonymous) return true
+    if (!store.userData) return { name: 'login', query: { next: to.fullPath } }
+    return true
+  })
+  return router
+}
+
+/** Navigates to a named route, handing it inputs (such as `initialSetup`) when given. */
+export function navigate(router: Router, target: RouteLocationRaw, inputs?: RouteInputs): ReturnType<Router['push']> {
+  if (inputs && typeof target === 'object') return router.push({ ...target, state: { inputs: { ...inputs } } })
+  return router.push(target)
+}

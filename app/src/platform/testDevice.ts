@@ -1,0 +1,285 @@
+// A simulated phone in memory, for tests: every device service, with controls to fire events and to see
+// what the app stored, scheduled, showed or reported.
+import type {
+  AppPlatform,
+  KeyValueStorage,
+  LegacyTextStorage,
+  LocalFile,
+  LocalNotification,
+  Platform,
+  PushMessage,
+  ShareRequest,
+  ShareResult,
+  StoredValue,
+} from './types'
+
+export class MemoryStorage implements KeyValueStorage {
+  readonly entries = new Map<string, StoredValue>()
+  /** Keys whose next read fails with an error other than not-found. */
+  readonly failingReads = new Set<string>()
+
+  get(key: string): Promise<StoredValue | undefined> {
+    if (this.failingReads.has(key)) return Promise.reject(new Error(`read of ${key} failed`))
+    return Promise.resolve(this.entries.get(key))
+  }
+  set(key: string, value: StoredValue): Promise<void> {
+    this.entries.set(key, value)
+    return Promise.resolve()
+  }
+  remove(key: string): Promise<void> {
+    this.entries.delete(key)
+    return Promise.resolve()
+  }
+}
+
+export class MemoryTextStorage implements LegacyTextStorage {
+  readonly entries = new Map<string, string>()
+  getItem(key: string): string | null {
+    return this.entries.get(key) ?? null
+  }
+  setItem(key: string, value: string): void {
+    this.entries.set(key, String(value))
+  }
+  removeItem(key: string): void {
+    this.entries.delete(key)
+  }
+  clear(): void {
+    this.entries.clear()
+  }
+}
+
+type Listener<T> = (value: T) => void
+
+class Emitter<T> {
+  private listeners = new Set<Listener<T>>()
+  add(listener: Listener<T>): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+  emit(value: T): void {
+    for (const listener of [...this.listeners]) listener(value)
+  }
+  get size(): number {
+    return this.listeners.size
+  }
+}
+
+export interface ShownDialog {
+  kind: 'alert' | 'confirm' | 'prompt' | 'toast'
+  message: string
+  title?: string
+  buttons?: string[]
+}
+
+export interface TestDeviceOptions {
+  appPlatform?: Exclude<AppPlatform, 'browser'>
+  version?: string
+  userAgent?: string
+  pushPermission?: boolean
+  pushToken?: string
+  withPush?: boolean
+  withLocalNotifications?: boolean
+  withCloud?: boolean
+}
+
+export interface TestDevice extends Platform {
+  storage: MemoryStorage
+  protectedStorage: MemoryStorage
+  legacyStorage: MemoryTextStorage
+  controls: TestDeviceControls
+}
+
+export interface TestDeviceControls {
+  dialogs: ShownDialog[]
+  /** Answers for the next confirms (button numbers), used in order; 1 when the list is empty. */
+  confirmAnswers: number[]
+  promptAnswers: (string | null)[]
+  scheduled: Map<number, LocalNotification>
+  defaultSound: string | null
+  channels: { id: string; sound: string }[]
+  badge: number | null
+  notificationClears: number
+  reports: { error: unknown; extra: Record<string, unknown>; release: string }[]
+  shares: ShareRequest[]
+  shareResult: ShareResult | Error
+  files: Map<string, LocalFile>
+  cloud: Record<string, unknown> | null
+  pushPermission: boolean
+  pushToken: string
+  /** What the biometric check does: 'ok', 'fail', or an availability error message. */
+  biometrics: 'ok' | 'fail' | 'unavailable' | 'BIOMETRIC_NOT_ENROLLED'
+  restarts: number
+  opened: string[]
+  fireForeground(): void
+  fireBackButton(): void
+  firePush(message: PushMessage): void
+  fireTokenRefresh(token: string): void
+  listenerCounts(): { foreground: number; back: number; push: number; tokenRefresh: number }
+}
+
+export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
+  const foreground = new Emitter<void>()
+  const back = new Emitter<void>()
+  const pushMessages = new Emitter<PushMessage>()
+  const tokenRefresh = new Emitter<string>()
+  const appPlatform = options.appPlatform ?? 'android'
+
+  const controls: TestDeviceControls = {
+    dialogs: [],
+    confirmAnswers: [],
+    promptAnswers: [],
+    scheduled: new Map(),
+    defaultSound: null,
+    channels: [],
+    badge: null,
+    notificationClears: 0,
+    reports: [],
+    shares: [],
+    shareResult: { completed: true, app: 'notes' },
+    files: new Map(),
+    cloud: null,
+    pushPermission: options.pushPermission ?? true,
+    pushToken: options.pushToken ?? 'push-token-1',
+    biometrics: 'ok',
+    restarts: 0,
+    opened: [],
+    fireForeground: () => foreground.emit(),
+    fireBackButton: () => back.emit(),
+    firePush: (message) => pushMessages.emit(message),
+    fireTokenRefresh: (token) => tokenRefresh.emit(token),
+    listenerCounts: () => ({ foreground: foreground.size, back: back.size, push: pushMessages.size, tokenRefresh: tokenRefresh.size }),
+  }
+  let release = ''
+
+  const device: TestDevice = {
+    appPlatform,
+    isDevice: true,
+    storage: new MemoryStorage(),
+    protectedStorage: new MemoryStorage(),
+    legacyStorage: new MemoryTextStorage(),
+    controls,
+    dialogs: {
+      alert(message, title, button) {
+        controls.dialogs.push({ kind: 'alert', message, title, buttons: [button] })
+        return Promise.resolve()
+      },
+      confirm(message, title, buttons) {
+        controls.dialogs.push({ kind: 'confirm', message, title, buttons })
+        return Promise.resolve(controls.confirmAnswers.shift() ?? 1)
+      },
+      prompt(message, defaultValue) {
+        controls.dialogs.push({ kind: 'prompt', message, buttons: [defaultValue] })
+        return Promise.resolve(controls.promptAnswers.length ? (controls.promptAnswers.shift() ?? null) : defaultValue)
+      },
+    },
+    toast(text) {
+      controls.dialogs.push({ kind: 'toast', message: text })
+      return Promise.resolve()
+    },
+    appInfo: {
+      getVersion: () => Promise.resolve(options.version ?? '2.0.1'),
+      getDeviceInfo: () => Promise.resolve({ platform: appPlatform === 'ios' ? 'iOS' : 'Android', model: 'Pixel', osVersion: '14' }),
+      userAgent: () => options.userAgent ?? (appPlatform === 'ios' ? 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' : 'Mozilla/5.0 (Linux; Android 14; Pixel)'),
+      onForeground: (listener) => foreground.add(listener),
+      onBackButton: (listener) => back.add(listener),
+      restart: () => {
+        controls.restarts += 1
+      },
+    },
+    push:
+      options.withPush === false
+        ? null
+        : {
+            hasPermission: () => Promise.resolve(controls.pushPermission),
+            requestPermission: () => Promise.resolve(controls.pushPermission),
+            getToken: () => Promise.resolve(controls.pushToken),
+            onTokenRefresh: (listener) => tokenRefresh.add(listener),
+            onMessage: (listener) => pushMessages.add(listener),
+            createChannel(channel) {
+              controls.channels.push(channel)
+              return Promise.resolve()
+            },
+            clearAllNotifications() {
+              controls.notificationClears += 1
+              return Promise.resolve()
+            },
+            setBadge(count) {
+              controls.badge = count
+              return Promise.resolve()
+            },
+          },
+    localNotifications:
+      options.withLocalNotifications === false
+        ? null
+        : {
+            setDefaultSound(sound) {
+              controls.defaultSound = sound
+              return Promise.resolve()
+            },
+            schedule(notifications) {
+              for (const notification of notifications) controls.scheduled.set(notification.id, notification)
+              return Promise.resolve()
+            },
+            clear(id) {
+              controls.scheduled.delete(id)
+              return Promise.resolve()
+            },
+          },
+    errorReports: {
+      setRelease(value) {
+        release = value
+      },
+      capture(error, extra) {
+        controls.reports.push({ error, extra, release })
+      },
+    },
+    files: {
+      resolve(address) {
+        const file = controls.files.get(address)
+        return file ? Promise.resolve(file) : Promise.reject(new Error(`File not found: ${address}`))
+      },
+    },
+    share: {
+      share(request) {
+        controls.shares.push(request)
+        return controls.shareResult instanceof Error ? Promise.reject(controls.shareResult) : Promise.resolve(controls.shareResult)
+      },
+    },
+    cloudSettings:
+      options.withCloud === false
+        ? null
+        : {
+            exists: () => Promise.resolve(controls.cloud !== null),
+            load: () => (controls.cloud ? Promise.resolve({ ...controls.cloud }) : Promise.reject(new Error('no cloud record'))),
+            save(record, overwrite) {
+              controls.cloud = overwrite ? { ...record } : { ...(controls.cloud ?? {}), ...record }
+              return Promise.resolve(new Date())
+            },
+          },
+    biometrics: {
+      isAvailable() {
+        const answer = controls.biometrics
+        if (answer === 'unavailable' || answer === 'BIOMETRIC_NOT_ENROLLED') return Promise.reject(new Error(answer))
+        return Promise.resolve()
+      },
+      verify() {
+        return controls.biometrics === 'ok' ? Promise.resolve() : Promise.reject(new Error('cancelled'))
+      },
+    },
+    deviceSettings: {
+      openNotificationSettings() {
+        controls.opened.push('notification-settings')
+        return Promise.resolve()
+      },
+      openSecuritySettings() {
+        controls.opened.push('security-settings')
+        return Promise.resolve()
+      },
+    },
+    browser: {
+      openExternal: (url) => controls.opened.push(url),
+      openMail: (mail) => controls.opened.push(`mailto:${mail.to ?? ''}?subject=${mail.subject}`),
+    },
+  }
+  return device
+}

@@ -1,0 +1,167 @@
+// The device services the app uses, each behind a small interface written from what the app needs of it.
+
+export type AppPlatform = 'ios' | 'android' | 'browser'
+
+/** A value held by a key-value store: plain entries keep their type, JSON entries are texts. */
+export type StoredValue = string | boolean
+
+/** Device key-value storage (ordinary or protected). `get` gives undefined when the key is not found. */
+export interface KeyValueStorage {
+  get(key: string): Promise<StoredValue | undefined>
+  set(key: string, value: StoredValue): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+/** The text storage of earlier versions (the browser's localStorage in a development run). */
+export interface LegacyTextStorage {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+  clear(): void
+}
+
+export interface Dialogs {
+  alert(message: string, title: string, button: string): Promise<void>
+  /** Resolves with the 1-based number of the chosen button. */
+  confirm(message: string, title: string, buttons: [string, string]): Promise<number>
+  /** A text prompt; resolves with the text, or null when cancelled. */
+  prompt(message: string, defaultValue: string): Promise<string | null>
+}
+
+export interface DeviceInfo {
+  platform: string
+  model: string
+  osVersion: string
+}
+
+export type Unsubscribe = () => void
+
+export interface AppInfo {
+  /** The installed app's version number; the browser answers "web". */
+  getVersion(): Promise<string>
+  getDeviceInfo(): Promise<DeviceInfo | null>
+  userAgent(): string
+  onForeground(listener: () => void): Unsubscribe
+  /** Android's hardware back button. */
+  onBackButton(listener: () => void): Unsubscribe
+  /** Starts the whole app again from the beginning. */
+  restart(): void
+}
+
+export interface PushMessage {
+  notification_type?: string
+  /** True when the message arrives because the user tapped the notification. */
+  tap?: boolean
+  [key: string]: unknown
+}
+
+export interface PushService {
+  hasPermission(): Promise<boolean>
+  requestPermission(): Promise<boolean>
+  getToken(): Promise<string>
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe
+  createChannel(channel: { id: string; sound: string }): Promise<void>
+  clearAllNotifications(): Promise<void>
+  setBadge(count: number): Promise<void>
+}
+
+export interface LocalNotificationAction {
+  id: string
+  title: string
+}
+
+export interface LocalNotification {
+  id: number
+  title: string
+  text: string
+  trigger: Date
+  actions: LocalNotificationAction[]
+}
+
+export interface LocalNotifications {
+  setDefaultSound(sound: string): Promise<void>
+  /** Schedules the notifications; one with the id of a pending one replaces it. */
+  schedule(notifications: LocalNotification[]): Promise<void>
+  clear(id: number): Promise<void>
+}
+
+export interface ErrorReporter {
+  setRelease(release: string): void
+  capture(error: unknown, extra: Record<string, unknown>): void
+}
+
+/** A file resolved from a local file address on the device. */
+export interface LocalFile {
+  name: string
+  type: string
+  size: number
+  bytes: Uint8Array
+}
+
+export interface FileService {
+  resolve(address: string): Promise<LocalFile>
+}
+
+export interface ShareRequest {
+  message: string
+  subject: string
+  chooserTitle: string
+}
+
+export interface ShareResult {
+  completed: boolean
+  app?: string
+}
+
+export interface ShareSheet {
+  share(request: ShareRequest): Promise<ShareResult>
+}
+
+export interface CloudSettingsStore {
+  exists(): Promise<boolean>
+  load(): Promise<Record<string, unknown>>
+  /** Merges the names into the stored record unless `overwrite`; resolves with the time of the save. */
+  save(record: Record<string, unknown>, overwrite: boolean): Promise<Date>
+}
+
+export interface BiometricService {
+  /** Rejects with an Error whose message is "BIOMETRIC_NOT_ENROLLED" when nothing is enrolled. */
+  isAvailable(): Promise<void>
+  /** Resolves on success; rejects on failure or cancel. */
+  verify(request: { title: string; description: string }): Promise<void>
+}
+
+export interface DeviceSettings {
+  openNotificationSettings(): Promise<void>
+  openSecuritySettings(): Promise<void>
+}
+
+export interface Browser {
+  /** Opens an address in the system browser. */
+  openExternal(url: string): void
+  /** Opens a new mail in the mail program. */
+  openMail(mail: { to?: string; subject: string; body: string }): void
+}
+
+/** Everything the app asks of the device. Services a platform lacks are null. */
+export interface Platform {
+  appPlatform: AppPlatform
+  /** True on a phone with device services; false in a development run. */
+  isDevice: boolean
+  storage: KeyValueStorage | null
+  protectedStorage: KeyValueStorage | null
+  legacyStorage: LegacyTextStorage
+  dialogs: Dialogs
+  toast: ((text: string) => Promise<void>) | null
+  appInfo: AppInfo
+  push: PushService | null
+  localNotifications: LocalNotifications | null
+  errorReports: ErrorReporter
+  files: FileService | null
+  share: ShareSheet | null
+  cloudSettings: CloudSettingsStore | null
+  biometrics: BiometricService | null
+  deviceSettings: DeviceSettings | null
+  browser: Browser
+}
