@@ -3,7 +3,7 @@ import { defineComponent, h, onUnmounted } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory } from 'vue-router'
-import type { UserData } from '@hushnest/protocol'
+import { testUser } from '../test/setup'
 import App from './App.vue'
 import { setRouter } from './context'
 import { createAppRouter } from './router'
@@ -13,18 +13,7 @@ import { useStore } from './store'
 import { setPlatform } from '../platform'
 import { createTestDevice } from '../platform/testDevice'
 
-const user: UserData = {
-  id: 7,
-  email: 'a@example.com',
-  first_name: 'Kim',
-  last_name: 'Lee',
-  profile_photo: null,
-  public_key: 'PK',
-  drf_token: 'tok',
-  sync_code: 'ABC234',
-  is_counselor: false,
-  spouse: null,
-}
+const user = testUser()
 
 async function mountShell(loggedIn: boolean, start: string, prepare?: (router: ReturnType<typeof createAppRouter>) => void) {
   const device = createTestDevice()

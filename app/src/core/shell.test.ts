@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import type { UserData } from '@hushnest/protocol'
 import { avatarFor } from './avatar'
 import { setRouter } from './context'
 import { lockState, promptToUnlock } from './lock'
@@ -10,22 +9,10 @@ import { createAppRouter } from './router'
 import { dateFriendly, goBack } from './shared'
 import { watchUserData } from './shell'
 import { whatsNewAfterCheck } from './whatsNew'
-import { freshDevice, freshStore, settle, startEchoServer } from '../test/setup'
+import { freshDevice, freshStore, settle, startEchoServer, testUser } from '../test/setup'
 import { setBaseUrl } from './http'
 
-const user = (overrides: Partial<UserData> = {}): UserData => ({
-  id: 7,
-  email: 'a@example.com',
-  first_name: 'Kim',
-  last_name: 'Lee',
-  profile_photo: null,
-  public_key: 'PK',
-  drf_token: 'tok',
-  sync_code: 'ABC234',
-  is_counselor: false,
-  spouse: null,
-  ...overrides,
-})
+const user = testUser
 const partner = { id: 8, first_name: 'Sam', last_name: 'Ray', profile_photo: null, public_key: 'SPK' }
 
 describe('avatars', () => {

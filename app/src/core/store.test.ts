@@ -3,21 +3,9 @@ import { createTestDevice } from '../platform/testDevice'
 import { createBrowserPlatform } from '../platform/browser'
 import { getDefaultHeaders, setDefaultHeader } from './http'
 import { newChangeSignal } from './store'
-import { freshDevice, freshStore, settle } from '../test/setup'
-import type { UserData } from '@hushnest/protocol'
+import { freshDevice, freshStore, settle, testUser } from '../test/setup'
 
-const user = (token: string): UserData => ({
-  id: 42,
-  email: 'kim@example.com',
-  first_name: 'Kim',
-  last_name: 'Lee',
-  profile_photo: null,
-  public_key: '',
-  drf_token: token,
-  sync_code: 'ABC234',
-  is_counselor: false,
-  spouse: null,
-})
+const user = (token: string) => testUser({ id: 42, drf_token: token })
 
 describe('store persistence', () => {
   it('round-trips plain and JSON fields through device storage, secrets through protected storage', async () => {

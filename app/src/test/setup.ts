@@ -6,6 +6,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform, type Platform } from '../platform'
 import { createTestDevice, type TestDevice, type TestDeviceOptions } from '../platform/testDevice'
 import { useStore, type Store } from '../core/store'
+import type { UserData } from '@hushnest/protocol'
 
 export function freshStore(platform: Platform = createTestDevice()): Store {
   setPlatform(platform)
@@ -62,5 +63,22 @@ export async function startEchoServer(): Promise<{ url: string; requests: Echoed
     url: `http://127.0.0.1:${port}/`,
     requests,
     close: () => new Promise((resolve) => server.close(() => resolve())),
+  }
+}
+
+/** A logged-in user record for tests. */
+export function testUser(overrides: Partial<UserData> = {}): UserData {
+  return {
+    id: 7,
+    email: 'kim@example.com',
+    first_name: 'Kim',
+    last_name: 'Lee',
+    profile_photo: null,
+    public_key: 'PK',
+    drf_token: 'tok',
+    sync_code: 'ABC234',
+    is_counselor: false,
+    spouse: null,
+    ...overrides,
   }
 }
