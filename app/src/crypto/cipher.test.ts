@@ -1,4 +1,5 @@
 // @vitest-environment node
+/// <reference types="node" />
 // The cipher text form is what both apps and every stored history share, so it is checked against
 // node:crypto (OpenSSL) rather than against itself.
 import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync, randomBytes } from 'node:crypto'
@@ -87,7 +88,7 @@ describe('decrypt', () => {
     ['tag', 2, -1],
   ])('fails when a digit of the %s changes', async (_piece, index, at) => {
     const pieces = (await encrypt(passphrase, 'hello')).split('-')
-    const piece = pieces[index]!
+    const piece = pieces[index]
     pieces[index] = alter(piece, at < 0 ? piece.length + at : at)
     await expect(decrypt(passphrase, pieces.join('-'))).rejects.toThrow('does not decrypt')
   })

@@ -20,9 +20,9 @@ export interface DerElement {
 
 function readElementAt(bytes: Uint8Array, offset: number): { element: DerElement; end: number } {
   if (offset + 2 > bytes.length) throw new Error('Truncated DER data.')
-  const tag = bytes[offset]!
+  const tag = bytes[offset]
   if ((tag & 0x1f) === 0x1f) throw new Error('Unsupported DER tag.')
-  let length = bytes[offset + 1]!
+  let length = bytes[offset + 1]
   let start = offset + 2
   if (length & 0x80) {
     const count = length & 0x7f
@@ -30,7 +30,7 @@ function readElementAt(bytes: Uint8Array, offset: number): { element: DerElement
     if (count > 4) throw new Error('DER length too large.')
     if (start + count > bytes.length) throw new Error('Truncated DER data.')
     length = 0
-    for (let i = 0; i < count; i++) length = length * 256 + bytes[start + i]!
+    for (let i = 0; i < count; i++) length = length * 256 + bytes[start + i]
     start += count
   }
   const end = start + length
@@ -72,7 +72,7 @@ export function readUnsignedInteger(element: DerElement | undefined, what: strin
   expectTag(element, TAG.INTEGER, what)
   const c = element.content
   if (c.length === 0) throw new Error(`Malformed ${what}.`)
-  if (c[0]! & 0x80) throw new Error(`Malformed ${what}: negative integer.`)
+  if (c[0] & 0x80) throw new Error(`Malformed ${what}: negative integer.`)
   let i = 0
   while (i < c.length - 1 && c[i] === 0) i++
   return c.subarray(i)
@@ -88,7 +88,7 @@ export function readSmallInteger(element: DerElement | undefined, what: string):
 export function readOid(element: DerElement | undefined, what: string): string {
   expectTag(element, TAG.OID, what)
   const c = element.content
-  if (c.length === 0 || c[c.length - 1]! & 0x80) throw new Error(`Malformed ${what}.`)
+  if (c.length === 0 || c[c.length - 1] & 0x80) throw new Error(`Malformed ${what}.`)
   const arcs: number[] = []
   let value = 0
   for (const b of c) {
@@ -98,7 +98,7 @@ export function readOid(element: DerElement | undefined, what: string): string {
       value = 0
     }
   }
-  const first = arcs[0]!
+  const first = arcs[0]
   const head = first < 40 ? [0, first] : first < 80 ? [1, first - 40] : [2, first - 80]
   return [...head, ...arcs.slice(1)].join('.')
 }
@@ -129,7 +129,7 @@ export function encodeUnsignedInteger(magnitude: Uint8Array): Uint8Array<ArrayBu
   let i = 0
   while (i < magnitude.length - 1 && magnitude[i] === 0) i++
   const trimmed = magnitude.length === 0 ? Uint8Array.of(0) : magnitude.subarray(i)
-  return trimmed[0]! & 0x80 ? encodeElement(TAG.INTEGER, Uint8Array.of(0), trimmed) : encodeElement(TAG.INTEGER, trimmed)
+  return trimmed[0] & 0x80 ? encodeElement(TAG.INTEGER, Uint8Array.of(0), trimmed) : encodeElement(TAG.INTEGER, trimmed)
 }
 
 export function encodeSmallInteger(value: number): Uint8Array<ArrayBuffer> {
@@ -146,7 +146,7 @@ export function encodeOid(oid: string): Uint8Array<ArrayBuffer> {
     for (let n = Math.floor(arc / 128); n > 0; n = Math.floor(n / 128)) groups.unshift((n & 0x7f) | 0x80)
     body.push(...groups)
   }
-  pushArc(arcs[0]! * 40 + arcs[1]!)
+  pushArc(arcs[0] * 40 + arcs[1])
   for (const arc of arcs.slice(2)) pushArc(arc)
   return encodeElement(TAG.OID, Uint8Array.from(body))
 }

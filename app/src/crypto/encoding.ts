@@ -35,7 +35,7 @@ for (let i = 0; i < 16; i++) {
 export function bytesToHex(bytes: Uint8Array): string {
   const out = new Uint8Array(bytes.length * 2)
   for (let i = 0, j = 0; i < bytes.length; i++, j += 2) {
-    const pair = HEX_PAIRS[bytes[i]!]!
+    const pair = HEX_PAIRS[bytes[i]]
     out[j] = pair >> 8
     out[j + 1] = pair & 0xff
   }
@@ -51,14 +51,14 @@ export function hexToBytes(hex: string): Uint8Array<ArrayBuffer> {
   for (let i = 0, j = 0; i < out.length; i++, j += 2) {
     const c1 = hex.charCodeAt(j)
     const c2 = hex.charCodeAt(j + 1)
-    const hi = c1 < 128 ? HEX_VALUES[c1]! : -1
-    const lo = c2 < 128 ? HEX_VALUES[c2]! : -1
+    const hi = c1 < 128 ? HEX_VALUES[c1] : -1
+    const lo = c2 < 128 ? HEX_VALUES[c2] : -1
     if (hi < 0 || lo < 0) throw new Error('Invalid hexadecimal text.')
     out[i] = (hi << 4) | lo
   }
   if (hex.length & 1) {
     const last = hex.charCodeAt(hex.length - 1)
-    if (last >= 128 || HEX_VALUES[last]! < 0) throw new Error('Invalid hexadecimal text.')
+    if (last >= 128 || HEX_VALUES[last] < 0) throw new Error('Invalid hexadecimal text.')
   }
   return out
 }
@@ -78,7 +78,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
   const whole = bytes.length - (bytes.length % 3)
   let j = 0
   for (let i = 0; i < whole; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
     out[j++] = B64_CODES[n >> 18]!
     out[j++] = B64_CODES[(n >> 12) & 63]!
     out[j++] = B64_CODES[(n >> 6) & 63]!
@@ -86,10 +86,10 @@ export function bytesToBase64(bytes: Uint8Array): string {
   }
   const rest = bytes.length - whole
   if (rest > 0) {
-    const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0)
+    const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0)
     out[j++] = B64_CODES[n >> 18]!
     out[j++] = B64_CODES[(n >> 12) & 63]!
-    out[j++] = rest === 2 ? B64_CODES[(n >> 6) & 63]! : PAD
+    out[j++] = rest === 2 ? B64_CODES[(n >> 6) & 63] : PAD
     out[j++] = PAD
   }
   return asciiDecoder.decode(out)
@@ -116,7 +116,7 @@ export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
       pads++
       continue
     }
-    const value = code < 128 ? B64_VALUES[code]! : -1
+    const value = code < 128 ? B64_VALUES[code] : -1
     if (value < 0 || pads > 0) throw new Error('Invalid Base64 text.')
     acc = (acc << 6) | value
     count++

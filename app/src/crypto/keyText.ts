@@ -44,7 +44,7 @@ export function toPem(label: string, bytes: Uint8Array): string {
 export function parsePem(text: string): { label: string; bytes: Uint8Array } {
   const begin = /-----BEGIN ([A-Z0-9 ]{1,40})-----/.exec(text)
   if (!begin) throw new Error('No key found: a key text begins with "-----BEGIN".')
-  const label = begin[1]!
+  const label = begin[1]
   const endLine = `-----END ${label}-----`
   const bodyStart = begin.index + begin[0].length
   const endAt = text.indexOf(endLine, bodyStart)
