@@ -8,6 +8,7 @@ import { openDb, migrateToLatest, type Db } from './db/index.js'
 import { installErrorHandling } from './http/errors.js'
 import { healthRoutes } from './http/health.js'
 import { decorateAuth } from './http/auth.js'
+import { refuseNulCharacters } from './http/input.js'
 import { securityPlugins } from './http/security.js'
 import { userRoutes } from './http/users.js'
 import { profilePhotoRoutes } from './http/profilePhoto.js'
@@ -63,6 +64,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   decorateAuth(app)
 
   installErrorHandling(app)
+  refuseNulCharacters(app)
   await securityPlugins(app)
   await app.register(multipart)
   healthRoutes(app)

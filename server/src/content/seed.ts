@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Kysely } from 'kysely'
+import type { Insertable, Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -119,10 +119,9 @@ export async function loadSeed(db: Kysely<Database>, content: SeedContent): Prom
   await insertChunks(db, 'content_pages', content.pages)
 }
 
-async function insertChunks<T extends keyof Database & string>(db: Kysely<Database>, table: T, rows: Record<string, unknown>[]): Promise<void> {
+async function insertChunks<T extends keyof Database>(db: Kysely<Database>, table: T, rows: Insertable<Database[T]>[]): Promise<void> {
   for (let start = 0; start < rows.length; start += 100) {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows are checked by readSeed
-    await db.insertInto(table).values(rows.slice(start, start + 100) as any).execute()
+    await db.insertInto(table).values(rows.slice(start, start + 100)).execute()
   }
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { WhatsNewLatestReply, WhatsNewListReply } from '@hushnest/protocol'
+import type { ConversationCategory, ConversationQuestion, FlatPage, Invite, WhatsNewLatestReply, WhatsNewListReply } from '@hushnest/protocol'
 import { requireUser } from './auth.js'
 import * as content from '../db/queries/content.js'
 
@@ -16,14 +16,18 @@ export function contentRoutes(app: FastifyInstance): void {
   const db = app.db.kysely
   const auth = { preHandler: requireUser }
 
-  app.get('/api/conversationstarters/categories/', auth, () => content.listCategories(db))
-  app.get('/api/conversationstarters/questions/', auth, () => content.listQuestions(db))
+  app.get('/api/conversationstarters/categories/', auth, (): Promise<ConversationCategory[]> => content.listCategories(db))
+  app.get('/api/conversationstarters/questions/', auth, (): Promise<ConversationQuestion[]> => content.listQuestions(db))
 
-  app.get('/api/invites/', auth, async () =>
-    (await content.listInvites(db)).map((invite) => ({ id: invite.id, image: app.urls.invitePicture(invite.file), invite_type: invite.invite_type })),
+  app.get('/api/invites/', auth, async (): Promise<Invite[]> =>
+    (await content.listInvites(db)).map((invite) => ({
+      id: invite.id,
+      image: app.urls.invitePicture(invite.file),
+      invite_type: invite.invite_type as Invite['invite_type'],
+    })),
   )
 
-  app.get('/api/flatpages/', auth, () => content.listPages(db))
+  app.get('/api/flatpages/', auth, (): Promise<FlatPage[]> => content.listPages(db))
 
   // total_entries counts all entries, or with latest_known_id only those newer than it, so an app
   // that already knows the latest entry hears "0 new".

@@ -25,19 +25,26 @@ export function profilePhotoRoutes(app: FastifyInstance): void {
 
       let cropCoords: string | undefined
       let picture: Buffer | undefined
-      const parts: AsyncIterableIterator<Multipart> = request.parts({
-        limits: { files: 1, fields: 8, fieldSize: 1000, fileSize: app.config.PROFILE_PHOTO_MAX_BYTES },
-      })
-      for await (const part of parts) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'photo') {
-            part.file.resume()
-            throw formError(part.fieldname, 'This field is not allowed.')
+      try {
+        const parts: AsyncIterableIterator<Multipart> = request.parts({
+          limits: { files: 1, fields: 8, fieldSize: 1000, fileSize: app.config.PROFILE_PHOTO_MAX_BYTES },
+        })
+        for await (const part of parts) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'photo') {
+              part.file.resume()
+              throw formError(part.fieldname, 'This field is not allowed.')
+            }
+            picture = await part.toBuffer()
+          } else if (part.fieldname === 'crop_coords') {
+            cropCoords = String(part.value)
           }
-          picture = await part.toBuffer()
-        } else if (part.fieldname === 'crop_coords') {
-          cropCoords = String(part.value)
         }
+      } catch (error) {
+        // The multipart parser's own faults (a cut-off body, no boundary) carry no status.
+        if (error instanceof FormError || (error as { statusCode?: number }).statusCode) throw error
+        request.log.info({ err: error }, 'malformed multipart body')
+        throw formError('non_field_errors', 'The form data is malformed.')
       }
       const errors: Record<string, string[]> = {}
       if (!picture || picture.length === 0) errors.photo = ['No file was submitted.']

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type {
+  IssueReportRequest,
   LoginRequest,
   PasswordChangeRequest,
   PasswordResetRequest,
@@ -128,7 +129,7 @@ export function userRoutes(app: FastifyInstance): void {
     },
   )
 
-  app.post<{ Body: { body: Record<string, unknown> } }>(
+  app.post<{ Body: IssueReportRequest }>(
     '/api/users/report_issue/',
     { ...auth, schema: { body: objectBody({ body: { type: 'object' } }) } },
     async (request) => {
