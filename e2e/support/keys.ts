@@ -1,0 +1,76 @@
+// Users, stored entries, the server's copy of the public key and the browser's own dialogs, for the
+// browser tests of the key screens.
+import { createHash, createPublicKey, randomUUID } from 'node:crypto'
+import type { APIRequestContext, Dialog, Page } from '@playwright/test'
+import type { UserData, UserDataReply } from '@hushnest/protocol'
+
+const PASSWORD = 'quiet-harbour-lantern-58'
+
+/** Signs a new user up over the API, as the sign-up screen would. */
+export async function signUpUser(request: APIRequestContext, baseURL: string): Promise<UserData> {
+  const reply = await request.post(new URL('/api/users/', baseURL).toString(), {
+    data: {
+      first_name: 'Robin',
+      last_name: 'Keys',
+      email: `keys-${randomUUID().slice(0, 8)}@example.test`,
+      password1: PASSWORD,
+      password2: PASSWORD,
+      agree: true,
+      referred_by: null,
+    },
+  })
+  if (reply.status() !== 201) throw new Error(`sign-up failed: ${reply.status()} ${await reply.text()}`)
+  return ((await reply.json()) as UserDataReply).user_data
+}
+
+/** Opens the app at `path` as the user: the user data goes into the page's storage before the app loads. */
+export async function openAs(page: Page, user: UserData, path: string): Promise<void> {
+  await page.goto('/logo.svg')
+  await page.evaluate((record) => localStorage.setItem('userData', JSON.stringify(record)), user)
+  await page.goto(path)
+}
+
+/** A JSON entry of the development run's storage, parsed. */
+export async function storedEntry<T = unknown>(page: Page, key: string): Promise<T | null> {
+  const text = await page.evaluate((name) => localStorage.getItem(name), key)
+  return text === null ? null : (JSON.parse(text) as T)
+}
+
+/** The public key the server holds for the user. */
+export async function heldPublicKey(request: APIRequestContext, baseURL: string, user: UserData): Promise<string> {
+  const reply = await request.get(new URL('/api/users/user_data/', baseURL).toString(), {
+    headers: { Authorization: `Token ${user.drf_token}` },
+  })
+  if (reply.status() !== 200) throw new Error(`user data failed: ${reply.status()}`)
+  return ((await reply.json()) as UserData).public_key
+}
+
+/** The SubjectPublicKeyInfo text that belongs to a private key text, as the app lays it out. */
+export function publicKeyOf(privateKeyText: string): string {
+  return (createPublicKey(privateKeyText).export({ format: 'pem', type: 'spki' }) as string).trimEnd()
+}
+
+export function nonceOf(privateKeyText: string): string {
+  return createHash('sha256').update(privateKeyText, 'utf8').digest('hex').slice(0, 16)
+}
+
+export interface SeenDialog {
+  type: string
+  message: string
+  defaultValue: string
+}
+
+/**
+ * Records the browser's alerts, confirms and prompts. Each is accepted (a prompt with its own value)
+ * unless `answers` holds false for it, taken in order.
+ */
+export function watchDialogs(page: Page): { seen: SeenDialog[]; answers: boolean[] } {
+  const watch = { seen: [] as SeenDialog[], answers: [] as boolean[] }
+  page.on('dialog', (dialog: Dialog) => {
+    watch.seen.push({ type: dialog.type(), message: dialog.message(), defaultValue: dialog.defaultValue() })
+    const accept = watch.answers.length ? watch.answers.shift() : true
+    const handled = accept ? dialog.accept(dialog.type() === 'prompt' ? dialog.defaultValue() : undefined) : dialog.dismiss()
+    handled.catch(() => undefined)
+  })
+  return watch
+}

@@ -1,0 +1,109 @@
+import { createPrivateKey, generateKeyPairSync } from 'node:crypto'
+import { expect, test, type Page } from '@playwright/test'
+import type { UserData } from '@hushnest/protocol'
+import { heldPublicKey, nonceOf, openAs, publicKeyOf, signUpUser, storedEntry, watchDialogs } from '../support/keys'
+
+const KEY_TIMEOUT = { timeout: 30_000 }
+const IMPORT_ERROR = 'Error importing key. Is it formatted correctly? Contact support if this persists. Additional info: '
+
+/** Lets the key screen make the key and waits for both check marks; gives the stored private key text. */
+async function createKeyOnScreen(page: Page, user: UserData, path = '/generate-key'): Promise<string> {
+  await openAs(page, user, path)
+  await expect(page.getByRole('heading', { name: 'Setting Up Your Account' })).toBeVisible()
+  await expect(page.locator('.check-mark')).toHaveCount(2, KEY_TIMEOUT)
+  const privateKey = await storedEntry<string>(page, 'privateKey')
+  if (!privateKey) throw new Error('no private key stored')
+  return privateKey
+}
+
+async function restore(page: Page, text: string): Promise<void> {
+  const box = page.locator('textarea.restore-key')
+  if (!(await box.isVisible())) await page.getByRole('button', { name: 'Restore Key', exact: true }).click()
+  await box.fill(text)
+  await page.locator('.restore-button').click()
+}
+
+test.describe('the key screens', () => {
+  test('a signed-up user gets a 2048-bit key, the server holds its public key, and the backup prompt offers it', async ({ page, request, baseURL }) => {
+    const user = await signUpUser(request, baseURL!)
+    const dialogs = watchDialogs(page)
+    const privateKey = await createKeyOnScreen(page, user)
+
+    expect(createPrivateKey({ key: privateKey, format: 'pem', type: 'pkcs1' }).asymmetricKeyDetails).toEqual({
+      modulusLength: 2048,
+      publicExponent: 65537n,
+    })
+    expect(await storedEntry(page, 'nonce')).toBe(nonceOf(privateKey))
+    expect(await heldPublicKey(request, baseURL!, user)).toBe(publicKeyOf(privateKey))
+
+    await page.getByRole('button', { name: 'Back up encryption key' }).click()
+    await expect(page).toHaveURL(/\/chat$/)
+    expect(dialogs.seen).toEqual([
+      {
+        type: 'alert',
+        message:
+          'The app will next ask you to "share" your encryption key. Save it someplace secure (such as a Notes app or email to yourself) on the next screen.',
+        defaultValue: '',
+      },
+      { type: 'prompt', message: 'Please copy and store this in a secure location', defaultValue: privateKey },
+    ])
+  })
+
+  test('restore refuses the public key and takes back a key made elsewhere and the saved key', async ({ page, request, baseURL }) => {
+    const user = await signUpUser(request, baseURL!)
+    const saved = await createKeyOnScreen(page, user, '/generate-key?next=/settings')
+    await page.getByRole('button', { name: 'Continue without backup' }).click()
+    await expect(page).toHaveURL(/\/settings$/)
+    const dialogs = watchDialogs(page)
+
+    await restore(page, await heldPublicKey(request, baseURL!, user))
+    await expect.poll(() => dialogs.seen.map((d) => d.message)).toEqual([`${IMPORT_ERROR}Error: This is not a private key.`])
+    await expect(page.locator('.restore-button')).toHaveText('Restore Key')
+    expect(await storedEntry(page, 'privateKey')).toBe(saved)
+
+    // A PKCS#8 key from another tool: stored as pasted, its nonce taken from the PKCS#1 form.
+    const elsewhere = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+    const pkcs8 = elsewhere.export({ format: 'pem', type: 'pkcs8' }) as string
+    const pkcs1 = (elsewhere.export({ format: 'pem', type: 'pkcs1' }) as string).trimEnd()
+    await restore(page, `\n\n${pkcs8}\n`)
+    await expect.poll(() => dialogs.seen.length).toBe(2)
+    expect(dialogs.seen[1]?.message).toBe('Successfully restored your encryption key.')
+    expect(await storedEntry(page, 'privateKey')).toBe(pkcs8.trim())
+    expect(await storedEntry(page, 'nonce')).toBe(nonceOf(pkcs1))
+    expect(await heldPublicKey(request, baseURL!, user)).toBe(publicKeyOf(pkcs1))
+
+    await restore(page, saved)
+    await expect.poll(() => dialogs.seen.length).toBe(3)
+    expect(dialogs.seen[2]?.message).toBe('Successfully restored your encryption key.')
+    expect(await storedEntry(page, 'nonce')).toBe(nonceOf(saved))
+    expect(await heldPublicKey(request, baseURL!, user)).toBe(publicKeyOf(saved))
+  })
+
+  test('reveal shows the stored key, and reset makes a new one after the confirmation', async ({ page, request, baseURL }) => {
+    const user = await signUpUser(request, baseURL!)
+    const first = await createKeyOnScreen(page, user, '/generate-key?next=/settings')
+    await page.getByRole('button', { name: 'Continue without backup' }).click()
+    await expect(page).toHaveURL(/\/settings$/)
+    await page.getByRole('button', { name: 'Reveal & Share Key' }).click()
+    await expect(page.locator('textarea.revealed-key')).toHaveValue(first)
+
+    const dialogs = watchDialogs(page)
+    dialogs.answers.push(false)
+    await page.getByRole('button', { name: 'Reset Encryption Key' }).click()
+    await expect.poll(() => dialogs.seen.length).toBe(1)
+    await expect(page).toHaveURL(/\/settings$/)
+
+    await page.getByRole('button', { name: 'Reset Encryption Key' }).click()
+    await expect(page).toHaveURL(/\/generate-key\?next=(\/|%2F)settings$/)
+    expect(dialogs.seen.map((d) => [d.type, d.message])).toEqual([
+      ['confirm', 'This could wipe out past messages. Continue?'],
+      ['confirm', 'This could wipe out past messages. Continue?'],
+    ])
+    await expect(page.locator('.check-mark')).toHaveCount(2, KEY_TIMEOUT)
+    await page.getByRole('button', { name: 'Continue without backup' }).click()
+    await expect(page).toHaveURL(/\/settings$/)
+    const second = await storedEntry<string>(page, 'privateKey')
+    expect(second).not.toBe(first)
+    expect(await heldPublicKey(request, baseURL!, user)).toBe(publicKeyOf(second!))
+  })
+})
