@@ -16,6 +16,7 @@ import { contentRoutes } from './http/content.js'
 import { feedbackRoutes } from './http/feedback.js'
 import { resetPageRoutes } from './http/resetPage.js'
 import { mediaRoutes } from './http/media.js'
+import { pairingRoutes } from './http/pairing.js'
 import { createMailer, type Mailer } from './mail/mailer.js'
 import { PublicUrls } from './publicUrls.js'
 import { createServices, type Services } from './services/index.js'
@@ -61,6 +62,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('mailer', mailer)
   app.decorate('photos', photos)
   app.decorate('services', services)
+  // Pushes begun before the end still go out.
+  app.addHook('onClose', () => services.push.idle())
   decorateAuth(app)
 
   installErrorHandling(app)
@@ -70,6 +73,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   healthRoutes(app)
   userRoutes(app)
   profilePhotoRoutes(app)
+  pairingRoutes(app)
   contentRoutes(app)
   feedbackRoutes(app)
   await resetPageRoutes(app)
