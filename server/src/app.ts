@@ -40,7 +40,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       level: config.LOG_LEVEL,
       redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]', 'req.headers.cookie'],
       // Reset links carry their secret in the path.
-      serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }) },
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
     },
     bodyLimit: 1024 * 1024,
     // Strict validation: a number where a text belongs is a 400, never silently coerced.
