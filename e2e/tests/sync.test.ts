@@ -91,16 +91,30 @@ test('two partners pair, unpair and pair again on the sync screen', async ({ bro
 })
 
 test('refusals of a code are shown on the form', async ({ browser, request }) => {
-  const user = await signUpUser(request, 'Cal')
+  const [user, asker, taken] = await Promise.all([signUpUser(request, 'Cal'), signUpUser(request, 'Eli'), signUpUser(request, 'Fay')])
+  // Fay already has a request pending, so her code is taken.
+  const asked = await request.post('/api/users/request_user_connection/', {
+    data: { sync_code: taken.sync_code },
+    headers: { Authorization: `Token ${asker.drf_token}` },
+  })
+  expect(asked.status()).toBe(200)
+
   const c = await openAs(browser, user, '/sync')
   const codeError = c.page.locator('.code-form .field .error')
+  const generalError = c.page.locator('.form-error')
+  const send = async (code: string) => {
+    await c.page.getByPlaceholder("Enter Partner's Code").fill(code)
+    await c.page.getByRole('button', { name: 'Sync up!' }).click()
+  }
   try {
     await expect(c.page.getByText('You are not synced with anyone yet.')).toBeVisible()
-    for (const code of [user.sync_code, 'QQQ QQQ']) {
-      await c.page.getByPlaceholder("Enter Partner's Code").fill(code)
-      await c.page.getByRole('button', { name: 'Sync up!' }).click()
-      await expect(codeError.or(c.page.locator('.form-error'))).toHaveCount(1)
-    }
+    await send(`${user.sync_code.slice(0, 3)} ${user.sync_code.slice(3)}`)
+    await expect(codeError).toHaveText("This is your own sync code. Enter your partner's code instead.")
+    await send('QQQ QQQ')
+    await expect(codeError).toHaveText('No one has this sync code. Please check the code and try again.')
+    await send(taken.sync_code)
+    await expect(generalError).toHaveText('The owner of this code is already synced, or has a sync request pending, with someone else.')
+    await expect(codeError).toHaveCount(0)
     await expect(c.page.getByText('You are not synced with anyone yet.')).toBeVisible()
   } finally {
     await c.context.close()
