@@ -6,6 +6,7 @@ import { createMemoryHistory, RouterView } from 'vue-router'
 import type { ConnectedUsers, UserData } from '@hushnest/protocol'
 import { setRouter } from '../core/context'
 import { setBaseUrl } from '../core/http'
+import { setUpPush } from '../core/push'
 import { syncReminderNotification } from '../core/reminders'
 import { createAppRouter } from '../core/router'
 import { useStore } from '../core/store'
@@ -271,7 +272,7 @@ describe('the sync screen', () => {
     expect(screen.store.userData).not.toBeNull()
   })
 
-  it('loads again when syncUpdate changes, and asks for a fresh chat on leaving', async () => {
+  it('loads again when syncUpdate changes or a sync push comes, and asks for a fresh chat on leaving', async () => {
     const server = fakeServer()
     server.answer(LOAD, pairing(nobody), pairing(pendingTheirs))
     server.answer(ROOM, { status: 200, body: { chat_room: null } })
@@ -280,6 +281,15 @@ describe('the sync screen', () => {
     await flushPromises()
     expect(screen.connection()).toBe('Pending Approval: Sam Ray')
     expect(server.keys().filter((key) => key === LOAD)).toHaveLength(2)
+
+    // A sync push while the screen is open reloads it where it stands.
+    server.answer(LOAD, pairing(approved))
+    const stopPush = setUpPush(screen.store)
+    screen.device.controls.firePush({ notification_type: 'sync_approved' })
+    await flushPromises()
+    stopPush()
+    expect(screen.connection()).toBe('Successfully Synced with: Sam Ray')
+    expect(screen.router.currentRoute.value.name).toBe('sync')
 
     const chatKey = screen.store.chatViewKey
     await screen.router.push('/gallery')
