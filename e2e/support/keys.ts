@@ -1,30 +1,11 @@
-// Users, stored entries, the server's copy of the public key and the browser's own dialogs, for the
-// browser tests of the key screens.
-import { createHash, createPublicKey, randomUUID } from 'node:crypto'
+// Stored entries, the server's copy of the public key and the browser's own dialogs, for the browser
+// tests of the key screens (users are signed up with `signUpUser` of partners.ts).
+import { createHash, createPublicKey } from 'node:crypto'
 import type { APIRequestContext, Dialog, Page } from '@playwright/test'
-import type { UserData, UserDataReply } from '@hushnest/protocol'
-
-const PASSWORD = 'quiet-harbour-lantern-58'
-
-/** Signs a new user up over the API, as the sign-up screen would. */
-export async function signUpUser(request: APIRequestContext, baseURL: string): Promise<UserData> {
-  const reply = await request.post(new URL('/api/users/', baseURL).toString(), {
-    data: {
-      first_name: 'Robin',
-      last_name: 'Keys',
-      email: `keys-${randomUUID().slice(0, 8)}@example.test`,
-      password1: PASSWORD,
-      password2: PASSWORD,
-      agree: true,
-      referred_by: null,
-    },
-  })
-  if (reply.status() !== 201) throw new Error(`sign-up failed: ${reply.status()} ${await reply.text()}`)
-  return ((await reply.json()) as UserDataReply).user_data
-}
+import type { UserData } from '@hushnest/protocol'
 
 /** Opens the app at `path` as the user: the user data goes into the page's storage before the app loads. */
-export async function openAs(page: Page, user: UserData, path: string): Promise<void> {
+export async function openPageAs(page: Page, user: UserData, path: string): Promise<void> {
   await page.goto('/logo.svg')
   await page.evaluate((record) => localStorage.setItem('userData', JSON.stringify(record)), user)
   await page.goto(path)

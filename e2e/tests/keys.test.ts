@@ -1,14 +1,15 @@
 import { createPrivateKey, generateKeyPairSync } from 'node:crypto'
 import { expect, test, type Page } from '@playwright/test'
 import type { UserData } from '@hushnest/protocol'
-import { heldPublicKey, nonceOf, openAs, publicKeyOf, signUpUser, storedEntry, watchDialogs } from '../support/keys'
+import { heldPublicKey, nonceOf, openPageAs, publicKeyOf, storedEntry, watchDialogs } from '../support/keys'
+import { signUpUser } from '../support/partners'
 
 const KEY_TIMEOUT = { timeout: 30_000 }
 const IMPORT_ERROR = 'Error importing key. Is it formatted correctly? Contact support if this persists. Additional info: '
 
 /** Lets the key screen make the key and waits for both check marks; gives the stored private key text. */
 async function createKeyOnScreen(page: Page, user: UserData, path = '/generate-key'): Promise<string> {
-  await openAs(page, user, path)
+  await openPageAs(page, user, path)
   await expect(page.getByRole('heading', { name: 'Setting Up Your Account' })).toBeVisible()
   await expect(page.locator('.check-mark')).toHaveCount(2, KEY_TIMEOUT)
   const privateKey = await storedEntry<string>(page, 'privateKey')
@@ -25,7 +26,7 @@ async function restore(page: Page, text: string): Promise<void> {
 
 test.describe('the key screens', () => {
   test('a signed-up user gets a 2048-bit key, the server holds its public key, and the backup prompt offers it', async ({ page, request, baseURL }) => {
-    const user = await signUpUser(request, baseURL!)
+    const user = await signUpUser(request, 'Robin')
     const dialogs = watchDialogs(page)
     const privateKey = await createKeyOnScreen(page, user)
 
@@ -50,7 +51,7 @@ test.describe('the key screens', () => {
   })
 
   test('restore refuses the public key and takes back a key made elsewhere and the saved key', async ({ page, request, baseURL }) => {
-    const user = await signUpUser(request, baseURL!)
+    const user = await signUpUser(request, 'Robin')
     const saved = await createKeyOnScreen(page, user, '/generate-key?next=/settings')
     await page.getByRole('button', { name: 'Continue without backup' }).click()
     await expect(page).toHaveURL(/\/settings$/)
@@ -80,7 +81,7 @@ test.describe('the key screens', () => {
   })
 
   test('reveal shows the stored key, and reset makes a new one after the confirmation', async ({ page, request, baseURL }) => {
-    const user = await signUpUser(request, baseURL!)
+    const user = await signUpUser(request, 'Robin')
     const first = await createKeyOnScreen(page, user, '/generate-key?next=/settings')
     await page.getByRole('button', { name: 'Continue without backup' }).click()
     await expect(page).toHaveURL(/\/settings$/)
