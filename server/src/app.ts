@@ -2,15 +2,33 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import multipart from '@fastify/multipart'
 import type { Config } from './config.js'
 import { openDb, migrateToLatest, type Db } from './db/index.js'
 import { installErrorHandling } from './http/errors.js'
 import { healthRoutes } from './http/health.js'
+import { decorateAuth } from './http/auth.js'
+import { refuseNulCharacters } from './http/input.js'
+import { securityPlugins } from './http/security.js'
+import { userRoutes } from './http/users.js'
+import { profilePhotoRoutes } from './http/profilePhoto.js'
+import { contentRoutes } from './http/content.js'
+import { feedbackRoutes } from './http/feedback.js'
+import { resetPageRoutes } from './http/resetPage.js'
+import { mediaRoutes } from './http/media.js'
+import { createMailer, type Mailer } from './mail/mailer.js'
+import { PublicUrls } from './publicUrls.js'
+import { createServices, type Services } from './services/index.js'
+import type { ProfilePhotoStore } from './media/profilePhotos.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config
     db: Db
+    urls: PublicUrls
+    mailer: Mailer
+    photos: ProfilePhotoStore
+    services: Services
   }
 }
 
@@ -20,11 +38,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     logger: {
       level: config.LOG_LEVEL,
       redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]', 'req.headers.cookie'],
+      // Reset links carry their secret in the path.
+      serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }) },
     },
     bodyLimit: 1024 * 1024,
     // Strict validation: a number where a text belongs is a 400, never silently coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
-    trustProxy: false,
+    trustProxy: config.TRUST_PROXY.trim() || false,
   })
 
   const db = openDb(config)
@@ -33,10 +53,33 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.close())
   await migrateToLatest(db)
 
+  const urls = new PublicUrls(config, () => app.server.address())
+  const mailer = createMailer(config)
+  app.addHook('onClose', () => mailer.close())
+  const { services, photos } = createServices({ db, config, urls, mailer, log: app.log })
+  app.decorate('urls', urls)
+  app.decorate('mailer', mailer)
+  app.decorate('photos', photos)
+  app.decorate('services', services)
+  decorateAuth(app)
+
   installErrorHandling(app)
+  refuseNulCharacters(app)
+  await securityPlugins(app)
+  await app.register(multipart)
   healthRoutes(app)
+  userRoutes(app)
+  profilePhotoRoutes(app)
+  contentRoutes(app)
+  feedbackRoutes(app)
+  await resetPageRoutes(app)
+  await mediaRoutes(app)
   serveBuiltApp(app, config.APP_DIST)
   return app
+}
+
+function redactUrl(url: string): string {
+  return url.replace(/^\/account\/reset\/[^/?]+/, '/account/reset/[secret]')
 }
 
 /** Serves the built app at "/" with its index page for every in-app path; "/api/" stays JSON. */

@@ -12,9 +12,29 @@ export interface Config {
   /** Folder of the built app served at "/"; empty serves no app. */
   APP_DIST: string
   LOG_LEVEL: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+  /** Absolute address the server is reached at; the addresses it hands out start with it. */
+  PUBLIC_URL: string
+  /** Origins besides the server's own that may call the API from a browser (the phone builds). */
+  CORS_ORIGINS: string
+  /** Addresses of reverse proxies whose X-Forwarded-For is trusted (comma list, CIDR or "loopback"); empty: none. */
+  TRUST_PROXY: string
+  SMTP_URL: string
+  MAIL_FROM: string
+  /** Where feedback is mailed when SMTP_URL is set; empty keeps it in the database only. */
+  SUPPORT_EMAIL: string
+  LOGIN_FAILURES_PER_ACCOUNT: number
+  LOGIN_FAILURES_PER_ADDRESS: number
+  LOGIN_FAILURE_WINDOW_SECONDS: number
+  SIGNUPS_PER_ADDRESS: number
+  PASSWORD_RESETS_PER_ADDRESS: number
+  SIGNUP_RESET_WINDOW_SECONDS: number
+  PASSWORD_RESET_TTL_SECONDS: number
+  PROFILE_PHOTO_MAX_BYTES: number
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+const positive = (value: number) => ({ type: 'integer', minimum: 1, default: value }) as const
 
 const schema = {
   type: 'object',
@@ -27,6 +47,20 @@ const schema = {
     REDIS_URL: { type: 'string', default: '', pattern: '^$|^rediss?://' },
     APP_DIST: { type: 'string', default: path.join(repoRoot, 'app', 'dist') },
     LOG_LEVEL: { type: 'string', enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], default: 'info' },
+    PUBLIC_URL: { type: 'string', default: '', pattern: '^$|^https?://[^/?#\\s]+(/[^?#\\s]*)?$' },
+    CORS_ORIGINS: { type: 'string', default: 'capacitor://localhost,https://localhost' },
+    TRUST_PROXY: { type: 'string', default: '' },
+    SMTP_URL: { type: 'string', default: '', pattern: '^$|^smtps?://' },
+    MAIL_FROM: { type: 'string', minLength: 3, default: 'Hushnest <no-reply@localhost>' },
+    SUPPORT_EMAIL: { type: 'string', default: '' },
+    LOGIN_FAILURES_PER_ACCOUNT: positive(10),
+    LOGIN_FAILURES_PER_ADDRESS: positive(50),
+    LOGIN_FAILURE_WINDOW_SECONDS: positive(15 * 60),
+    SIGNUPS_PER_ADDRESS: positive(20),
+    PASSWORD_RESETS_PER_ADDRESS: positive(20),
+    SIGNUP_RESET_WINDOW_SECONDS: positive(60 * 60),
+    PASSWORD_RESET_TTL_SECONDS: positive(2 * 60 * 60),
+    PROFILE_PHOTO_MAX_BYTES: positive(10 * 1024 * 1024),
   },
 } as const
 
@@ -41,7 +75,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`Invalid server setting: ${(error as Error).message}`)
   }
   const merged = { ...config, ...overrides }
-  return { ...merged, DATA_DIR: path.resolve(merged.DATA_DIR) }
+  return { ...merged, DATA_DIR: path.resolve(merged.DATA_DIR), PUBLIC_URL: merged.PUBLIC_URL.replace(/\/+$/, '') }
 }
 
 function pickKnown(env: Record<string, string | undefined>): Record<string, string> {
@@ -51,4 +85,11 @@ function pickKnown(env: Record<string, string | undefined>): Record<string, stri
     if (value !== undefined && value !== '') known[key] = value
   }
   return known
+}
+
+/** The allowed cross-origin callers, one origin per comma-separated item. */
+export function corsOrigins(config: Pick<Config, 'CORS_ORIGINS'>): string[] {
+  return config.CORS_ORIGINS.split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
 }

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
+import type { UserData } from '@hushnest/protocol'
 import { buildApp } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 
@@ -24,7 +25,19 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
   const pgDatabase = process.env.TEST_DATABASE_URL ? await createPgDatabase(process.env.TEST_DATABASE_URL) : null
   const config = loadConfig(
     {},
-    { HOST: '127.0.0.1', PORT: 0, DATA_DIR: dataDir, APP_DIST: '', LOG_LEVEL: 'silent', DATABASE_URL: pgDatabase?.url ?? '', ...overrides },
+    {
+      HOST: '127.0.0.1',
+      PORT: 0,
+      DATA_DIR: dataDir,
+      APP_DIST: '',
+      LOG_LEVEL: 'silent',
+      DATABASE_URL: pgDatabase?.url ?? '',
+      // Many accounts come from one address here; the tests of the limits set their own.
+      SIGNUPS_PER_ADDRESS: 100_000,
+      PASSWORD_RESETS_PER_ADDRESS: 100_000,
+      LOGIN_FAILURES_PER_ADDRESS: 100_000,
+      ...overrides,
+    },
   )
   const app = await buildApp(config)
   await app.listen({ host: '127.0.0.1', port: 0 })
@@ -84,4 +97,47 @@ export async function request(
     // not JSON: keep the text
   }
   return { status: response.status, body, headers: response.headers }
+}
+
+export const PASSWORD = 'velvet-lanterns-77'
+
+let accountCounter = 0
+
+export interface TestAccount {
+  id: number
+  email: string
+  token: string
+  userData: UserData
+}
+
+/** Signs a new user up through the API and returns the login it got. */
+export async function signUp(server: TestServer, fields: Partial<Record<string, unknown>> = {}): Promise<TestAccount> {
+  accountCounter += 1
+  const email = `user${accountCounter}-${randomBytes(3).toString('hex')}@example.com`
+  const reply = await request(server, 'POST', '/api/users/', {
+    json: {
+      first_name: 'Robin',
+      last_name: `Tester${accountCounter}`,
+      email,
+      password1: PASSWORD,
+      password2: PASSWORD,
+      agree: true,
+      referred_by: null,
+      ...fields,
+    },
+  })
+  if (reply.status !== 201) throw new Error(`sign-up failed: ${reply.status} ${JSON.stringify(reply.body)}`)
+  const userData = (reply.body as { user_data: UserData }).user_data
+  return { id: userData.id, email: userData.email, token: userData.drf_token, userData }
+}
+
+/** Waits until `check` returns something other than undefined (polling, bounded). */
+export async function eventually<T>(check: () => T | undefined | Promise<T | undefined>, timeoutMs = 5000): Promise<T> {
+  const started = Date.now()
+  for (;;) {
+    const value = await check()
+    if (value !== undefined) return value
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time')
+    await new Promise((resolve) => setTimeout(resolve, 25))
+  }
 }

@@ -3,10 +3,108 @@ import type { Generated } from 'kysely'
 /** Tables as Kysely sees them. Times are ISO 8601 texts in UTC; booleans are 0/1 integers on both engines. */
 export interface Database {
   meta: MetaTable
+  users: UsersTable
+  auth_tokens: AuthTokensTable
+  password_resets: PasswordResetsTable
+  push_tokens: PushTokensTable
+  feedback: FeedbackTable
+  issue_reports: IssueReportsTable
+  conversation_categories: ConversationCategoriesTable
+  conversation_questions: ConversationQuestionsTable
+  invites: InvitesTable
+  whatsnew_entries: WhatsNewEntriesTable
+  content_pages: ContentPagesTable
 }
 
 export interface MetaTable {
   key: string
   value: string
   id?: Generated<number>
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  email: string
+  /** The address in lower case: e-mail addresses are unique without regard to case. */
+  email_key: string
+  password_hash: string
+  first_name: string
+  last_name: string
+  /** File name under media/profile_photos, or null. */
+  profile_photo: string | null
+  public_key: string
+  sync_code: string
+  is_counselor: Generated<number>
+  referred_by: string | null
+  created_at: string
+}
+
+export interface AuthTokensTable {
+  /** SHA-256 of the token, lower-case hex; the token itself is never stored. */
+  key_hash: string
+  user_id: number
+  created_at: string
+}
+
+export interface PasswordResetsTable {
+  token_hash: string
+  user_id: number
+  created_at: string
+  expires_at: string
+  used_at: string | null
+}
+
+export interface PushTokensTable {
+  token: string
+  user_id: number
+  device_type: string
+  updated_at: string
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  message: string
+  created_at: string
+}
+
+export interface IssueReportsTable {
+  id: Generated<number>
+  user_id: number
+  /** The report as JSON text. */
+  body: string
+  created_at: string
+}
+
+export interface ConversationCategoriesTable {
+  id: number
+  name: string
+  bgcolor: string
+  position: number
+}
+
+export interface ConversationQuestionsTable {
+  id: Generated<number>
+  category_id: number
+  question: string
+  position: number
+}
+
+export interface InvitesTable {
+  id: number
+  invite_type: string
+  /** Picture file name in content/invites. */
+  file: string
+}
+
+export interface WhatsNewEntriesTable {
+  id: number
+  created_on: string
+  body: string
+}
+
+export interface ContentPagesTable {
+  slug: string
+  title: string
+  body: string
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { FormErrors } from '@hushnest/protocol'
+import { RateLimitError } from '../limits/rateLimiter.js'
 
 /** A refusal that answers in the form-error shape. */
 export class FormError extends Error {
@@ -8,6 +9,16 @@ export class FormError extends Error {
     readonly statusCode = 400,
   ) {
     super('form error')
+  }
+}
+
+/** A refusal that is not about a form: 401, 403, 404, answered as `{detail}`. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(detail)
   }
 }
 
@@ -20,6 +31,17 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof FormError) {
       return reply.code(error.statusCode).send(error.errors)
+    }
+    if (error instanceof ApiError) {
+      if (error.statusCode === 401) void reply.header('WWW-Authenticate', 'Token')
+      return reply.code(error.statusCode).send({ detail: error.detail })
+    }
+    if (error instanceof RateLimitError) {
+      const minutes = Math.ceil(error.retryAfter / 60)
+      return reply
+        .code(429)
+        .header('Retry-After', String(error.retryAfter))
+        .send({ non_field_errors: [`Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`] })
     }
     if (error.validation) {
       return reply.code(400).send(validationToFormErrors(error))
@@ -74,7 +96,14 @@ function clientErrorText(error: FastifyError): string {
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return 'The request body is not valid JSON.'
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
       return 'The request body is too large.'
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return 'The request is not multipart form data.'
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return 'The form has too many parts.'
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'This content type is not supported.'
     default:

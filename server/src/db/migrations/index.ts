@@ -1,7 +1,13 @@
 import type { Migration } from 'kysely'
 import * as m0001 from './0001_init.js'
+import * as m0002 from './0002_accounts.js'
+import * as m0003 from './0003_content.js'
+import * as m0004 from './0004_content_seed.js'
 
 /** Every migration, applied in the order of their numbers. Add new ones at the end; never edit a landed one. */
 export const migrations: Record<string, Migration> = {
   '0001_init': m0001,
+  '0002_accounts': m0002,
+  '0003_content': m0003,
+  '0004_content_seed': m0004,
 }

@@ -1,0 +1,33 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { findUserByToken } from '../auth/findUser.js'
+import { hashToken } from '../auth/tokens.js'
+import type { UserRow } from '../db/queries/users.js'
+import { ApiError } from './errors.js'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The authenticated user; set on routes that require a login. */
+    user: UserRow
+    /** The login token the request carried, and its stored digest. */
+    token: string
+    tokenHash: string
+  }
+}
+
+/** Reads "Authorization: Token <key>"; answers 401 when it is missing or unknown. */
+export async function requireUser(this: FastifyInstance, request: FastifyRequest): Promise<void> {
+  const header = request.headers.authorization
+  const match = header ? /^Token\s+(\S+)\s*$/i.exec(header) : null
+  if (!match?.[1]) throw new ApiError(401, 'Authentication credentials were not provided.')
+  const user = await findUserByToken(this.db.kysely, match[1])
+  if (!user) throw new ApiError(401, 'Invalid token.')
+  request.user = user
+  request.token = match[1]
+  request.tokenHash = hashToken(match[1])
+}
+
+export function decorateAuth(app: FastifyInstance): void {
+  app.decorateRequest('user', null as unknown as UserRow)
+  app.decorateRequest('token', '')
+  app.decorateRequest('tokenHash', '')
+}

@@ -1,0 +1,61 @@
+/** A refusal for too many attempts; `retryAfter` in whole seconds. */
+export class RateLimitError extends Error {
+  constructor(readonly retryAfter: number) {
+    super('rate limited')
+  }
+}
+
+/**
+ * Counts events per key in fixed windows, in memory. A key is blocked once it has `limit` events in
+ * its current window, until that window ends.
+ */
+export class WindowLimiter {
+  private readonly windows = new Map<string, { count: number; endsAt: number }>()
+  private lastSweep = 0
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Throws RateLimitError while the key is blocked. */
+  check(key: string): void {
+    const window = this.current(key)
+    if (window && window.count >= this.limit) throw new RateLimitError(Math.max(1, Math.ceil((window.endsAt - this.now()) / 1000)))
+  }
+
+  /** Counts one event for the key. */
+  hit(key: string): void {
+    const now = this.now()
+    const window = this.current(key)
+    if (window) window.count += 1
+    else this.windows.set(key, { count: 1, endsAt: now + this.windowMs })
+    this.sweep(now)
+  }
+
+  /** Checks, then counts: for limits on every attempt. */
+  take(key: string): void {
+    this.check(key)
+    this.hit(key)
+  }
+
+  reset(key: string): void {
+    this.windows.delete(key)
+  }
+
+  private current(key: string) {
+    const window = this.windows.get(key)
+    if (window && window.endsAt <= this.now()) {
+      this.windows.delete(key)
+      return undefined
+    }
+    return window
+  }
+
+  private sweep(now: number): void {
+    if (now - this.lastSweep < this.windowMs) return
+    this.lastSweep = now
+    for (const [key, window] of this.windows) if (window.endsAt <= now) this.windows.delete(key)
+  }
+}

@@ -1,0 +1,78 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import sharp, { type Metadata } from 'sharp'
+import { randomName } from '../auth/tokens.js'
+import { FormError } from '../http/errors.js'
+
+export const MIN_CROP_SIDE = 100
+/** Stored photos are at most this many pixels on a side. */
+export const MAX_PHOTO_SIDE = 512
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'gif'])
+const NAME_PATTERN = /^[A-Za-z0-9_-]{22}\.jpg$/
+
+/** Parses "left,top,right,bottom" (decimal numbers, fractions allowed). */
+export function parseCropCoords(text: string): { left: number; top: number; right: number; bottom: number } {
+  const parts = text.split(',').map((part) => part.trim())
+  const numbers = parts.map((part) => (/^-?\d+(\.\d+)?$/.test(part) ? Number(part) : NaN))
+  if (numbers.length !== 4 || numbers.some((n) => !Number.isFinite(n))) {
+    throw new FormError({ crop_coords: ['Give the crop as four numbers: left, top, right, bottom.'] })
+  }
+  const [left, top, right, bottom] = numbers as [number, number, number, number]
+  return { left, top, right, bottom }
+}
+
+/** Profile photos as files under DATA_DIR/media/profile_photos, each under an unguessable name. */
+export class ProfilePhotoStore {
+  constructor(readonly dir: string) {}
+
+  /** Cuts the square out of the picture and stores it as JPEG; returns the new file name. */
+  async saveCropped(picture: Buffer, cropText: string): Promise<string> {
+    const crop = parseCropCoords(cropText)
+    let metadata: Metadata
+    try {
+      metadata = await sharp(picture).metadata()
+    } catch {
+      throw new FormError({ photo: ['Upload a valid picture in GIF, JPG or PNG format.'] })
+    }
+    if (!metadata.format || !ACCEPTED_FORMATS.has(metadata.format)) {
+      throw new FormError({ photo: ['Upload a valid picture in GIF, JPG or PNG format.'] })
+    }
+    // The crop tool works on the picture as shown, i.e. turned upright by its orientation tag.
+    const { width, height } = metadata.autoOrient
+    const cropWidth = crop.right - crop.left
+    const cropHeight = crop.bottom - crop.top
+    // Allow half a pixel of rounding at the edges; the app multiplies display pixels by a ratio.
+    const slack = 0.5
+    if (crop.left < 0 || crop.top < 0 || crop.right > width + slack || crop.bottom > height + slack || cropWidth <= 0 || cropHeight <= 0) {
+      throw new FormError({ crop_coords: [`The crop must lie inside the picture (${width} × ${height} pixels).`] })
+    }
+    if (cropWidth < MIN_CROP_SIDE || cropHeight < MIN_CROP_SIDE) {
+      throw new FormError({ crop_coords: ['The thumbnail you have chosen is too small.'] })
+    }
+    const left = Math.min(Math.round(crop.left), width - 1)
+    const top = Math.min(Math.round(crop.top), height - 1)
+    const region = {
+      left,
+      top,
+      width: Math.max(1, Math.min(Math.round(crop.right), width) - left),
+      height: Math.max(1, Math.min(Math.round(crop.bottom), height) - top),
+    }
+    const side = Math.min(MAX_PHOTO_SIDE, Math.round(Math.min(region.width, region.height)))
+    const output = await sharp(picture)
+      .autoOrient()
+      .extract(region)
+      .resize(side, side, { fit: 'cover' })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 88, mozjpeg: true })
+      .toBuffer()
+    await fs.mkdir(this.dir, { recursive: true })
+    const name = `${randomName()}.jpg`
+    await fs.writeFile(path.join(this.dir, name), output)
+    return name
+  }
+
+  async remove(name: string | null): Promise<void> {
+    if (!name || !NAME_PATTERN.test(name)) return
+    await fs.rm(path.join(this.dir, name), { force: true })
+  }
+}

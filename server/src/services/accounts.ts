@@ -1,0 +1,297 @@
+import type { Kysely } from 'kysely'
+import type { FastifyBaseLogger } from 'fastify'
+import type { UserData } from '@hushnest/protocol'
+import type { Config } from '../config.js'
+import type { Database } from '../db/schema.js'
+import type { Mailer } from '../mail/mailer.js'
+import type { ProfilePhotoStore } from '../media/profilePhotos.js'
+import type { PublicUrls } from '../publicUrls.js'
+import { formError } from '../http/errors.js'
+import { WindowLimiter } from '../limits/rateLimiter.js'
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js'
+import { hashToken, newLinkToken, newLoginToken } from '../auth/tokens.js'
+import { newSyncCode } from '../auth/syncCode.js'
+import * as users from '../db/queries/users.js'
+import * as tokens from '../db/queries/tokens.js'
+import { isUniqueViolation } from '../db/errors.js'
+import { FormErrors, checkEmail, checkName, checkNewPassword, isValidEmail } from './validation.js'
+
+export type UserRow = users.UserRow
+
+/** Gives the partner record of a user data record; pairing fills it in. */
+export type SpouseLookup = (user: UserRow) => Promise<UserData['spouse']>
+
+export interface AccountDeps {
+  db: Kysely<Database>
+  config: Config
+  urls: PublicUrls
+  mailer: Mailer
+  photos: ProfilePhotoStore
+  log: FastifyBaseLogger
+}
+
+export const BAD_CREDENTIALS = 'Unable to log in with the provided credentials.'
+const EMAIL_TAKEN = 'A user with that email address already exists.'
+
+export interface SignUpInput {
+  first_name: string
+  last_name: string
+  email: string
+  password1: string
+  password2: string
+  agree: boolean
+  referred_by?: unknown
+}
+
+export interface PasswordChangeInput {
+  current_password: string
+  new_password1: string
+  new_password2: string
+}
+
+/** The rules of accounts: sign-up, login, profile, password, deletion. */
+export class AccountService {
+  private readonly loginFailuresByAccount: WindowLimiter
+  private readonly loginFailuresByAddress: WindowLimiter
+  private readonly signUpsByAddress: WindowLimiter
+  private readonly resetsByAddress: WindowLimiter
+  /** Set by pairing; until then nobody has a partner. */
+  spouseOf: SpouseLookup = () => Promise.resolve(null)
+  /** Called after a change the partner's app should fetch (names, photo, key). */
+  onProfileChange: (user: UserRow) => Promise<void> = () => Promise.resolve()
+  /** Called inside the deletion, before the user row goes. */
+  onDelete: (user: UserRow) => Promise<void> = () => Promise.resolve()
+
+  constructor(private readonly deps: AccountDeps) {
+    const c = deps.config
+    this.loginFailuresByAccount = new WindowLimiter(c.LOGIN_FAILURES_PER_ACCOUNT, c.LOGIN_FAILURE_WINDOW_SECONDS * 1000)
+    this.loginFailuresByAddress = new WindowLimiter(c.LOGIN_FAILURES_PER_ADDRESS, c.LOGIN_FAILURE_WINDOW_SECONDS * 1000)
+    this.signUpsByAddress = new WindowLimiter(c.SIGNUPS_PER_ADDRESS, c.SIGNUP_RESET_WINDOW_SECONDS * 1000)
+    this.resetsByAddress = new WindowLimiter(c.PASSWORD_RESETS_PER_ADDRESS, c.SIGNUP_RESET_WINDOW_SECONDS * 1000)
+  }
+
+  private get db() {
+    return this.deps.db
+  }
+
+  /** The user data record, carrying the token the request authenticated with. */
+  async userData(user: UserRow, token: string): Promise<UserData> {
+    return {
+      id: user.id,
+      email: user.email,
+      first_name: user.first_name,
+      last_name: user.last_name,
+      profile_photo: this.deps.urls.profilePhoto(user.profile_photo),
+      public_key: user.public_key,
+      drf_token: token,
+      sync_code: user.sync_code,
+      is_counselor: user.is_counselor === 1,
+      spouse: await this.spouseOf(user),
+    }
+  }
+
+  async signUp(input: SignUpInput, address: string): Promise<{ user: UserRow; token: string }> {
+    this.signUpsByAddress.take(address)
+    const errors = new FormErrors()
+    const firstName = checkName(errors, 'first_name', input.first_name)
+    const lastName = checkName(errors, 'last_name', input.last_name)
+    const email = checkEmail(errors, 'email', input.email)
+    checkNewPassword(errors, ['password1', 'password2'], input.password1, input.password2)
+    if (input.agree !== true) errors.add('agree', 'You must agree to the terms of use to create an account.')
+    if (!errors.has('email') && (await users.emailTaken(this.db, email))) errors.add('email', EMAIL_TAKEN)
+    errors.throwIfAny()
+
+    const passwordHash = await hashPassword(input.password1)
+    const now = new Date().toISOString()
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const user = await users.insertUser(this.db, {
+          email,
+          email_key: users.emailKey(email),
+          password_hash: passwordHash,
+          first_name: firstName,
+          last_name: lastName,
+          profile_photo: null,
+          public_key: '',
+          sync_code: newSyncCode(),
+          referred_by: referral(input.referred_by),
+          created_at: now,
+        })
+        const token = await this.newLogin(user.id)
+        return { user, token }
+      } catch (error) {
+        if (isUniqueViolation(error, 'email_key')) throw formError('email', EMAIL_TAKEN)
+        // A sync code that someone else drew already: draw again.
+        if (isUniqueViolation(error, 'sync_code') && attempt < 10) continue
+        throw error
+      }
+    }
+  }
+
+  /** Trades e-mail and password for a new login token. */
+  async login(email: string, password: string, address: string): Promise<{ user: UserRow; token: string }> {
+    const accountKey = users.emailKey(email)
+    this.loginFailuresByAddress.check(address)
+    this.loginFailuresByAccount.check(accountKey)
+    const user = isValidEmail(email.trim()) ? await users.findUserByEmail(this.db, email) : undefined
+    // Unknown addresses cost the same time as wrong passwords, so neither tells which it was.
+    const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()))
+    if (!user || !matches) {
+      this.loginFailuresByAddress.hit(address)
+      this.loginFailuresByAccount.hit(accountKey)
+      throw formError('non_field_errors', BAD_CREDENTIALS)
+    }
+    this.loginFailuresByAccount.reset(accountKey)
+    return { user, token: await this.newLogin(user.id) }
+  }
+
+  async updateProfile(user: UserRow, input: { first_name: string; last_name: string; email: string }): Promise<UserRow> {
+    const errors = new FormErrors()
+    const firstName = checkName(errors, 'first_name', input.first_name)
+    const lastName = checkName(errors, 'last_name', input.last_name)
+    const email = checkEmail(errors, 'email', input.email)
+    if (!errors.has('email') && (await users.emailTaken(this.db, email, user.id))) errors.add('email', EMAIL_TAKEN)
+    errors.throwIfAny()
+    let updated: UserRow
+    try {
+      updated = await users.updateUser(this.db, user.id, { first_name: firstName, last_name: lastName, email, email_key: users.emailKey(email) })
+    } catch (error) {
+      if (isUniqueViolation(error, 'email_key')) throw formError('email', EMAIL_TAKEN)
+      throw error
+    }
+    if (updated.first_name !== user.first_name || updated.last_name !== user.last_name) await this.onProfileChange(updated)
+    return updated
+  }
+
+  /** Changes the password; the login it was made with stays, every other login of the user ends. */
+  async changePassword(user: UserRow, tokenHash: string, input: PasswordChangeInput): Promise<void> {
+    const errors = new FormErrors()
+    if (!(await verifyPassword(input.current_password, user.password_hash))) {
+      errors.add('current_password', 'Your current password was entered incorrectly. Please enter it again.')
+    }
+    checkNewPassword(errors, ['new_password1', 'new_password2'], input.new_password1, input.new_password2)
+    errors.throwIfAny()
+    const passwordHash = await hashPassword(input.new_password1)
+    await this.db.transaction().execute(async (trx) => {
+      await users.updateUser(trx, user.id, { password_hash: passwordHash })
+      await tokens.deleteAuthTokens(trx, user.id, tokenHash)
+      await tokens.deletePasswordResets(trx, user.id)
+    })
+  }
+
+  async savePublicKey(user: UserRow, publicKey: string): Promise<UserRow> {
+    const updated = await users.updateUser(this.db, user.id, { public_key: publicKey })
+    if (updated.public_key !== user.public_key) await this.onProfileChange(updated)
+    return updated
+  }
+
+  async setProfilePhoto(user: UserRow, picture: Buffer, cropCoords: string): Promise<UserRow> {
+    const name = await this.deps.photos.saveCropped(picture, cropCoords)
+    let updated: UserRow
+    try {
+      updated = await users.updateUser(this.db, user.id, { profile_photo: name })
+    } catch (error) {
+      await this.deps.photos.remove(name)
+      throw error
+    }
+    await this.deps.photos.remove(user.profile_photo)
+    await this.onProfileChange(updated)
+    return updated
+  }
+
+  async deleteProfilePhoto(user: UserRow): Promise<UserRow> {
+    const updated = await users.updateUser(this.db, user.id, { profile_photo: null })
+    await this.deps.photos.remove(user.profile_photo)
+    if (user.profile_photo) await this.onProfileChange(updated)
+    return updated
+  }
+
+  /** Removes the account with everything that belongs to it (logins, tokens, reports, photo). */
+  async deleteAccount(user: UserRow): Promise<void> {
+    await this.onDelete(user)
+    await users.deleteUser(this.db, user.id)
+    await this.deps.photos.remove(user.profile_photo)
+  }
+
+  /**
+   * Mails a reset link when the address has an account. The answer is the same either way, and the
+   * mail goes out after the answer, so neither the reply nor its timing tells who has an account.
+   */
+  async requestPasswordReset(emailInput: string, address: string): Promise<void> {
+    const email = emailInput.trim()
+    if (!isValidEmail(email)) throw formError('email', 'Enter a valid email address.')
+    this.resetsByAddress.take(address)
+    const user = await users.findUserByEmail(this.db, email)
+    if (!user) return
+    const token = newLinkToken()
+    const now = new Date()
+    const ttl = this.deps.config.PASSWORD_RESET_TTL_SECONDS
+    await tokens.insertPasswordReset(this.db, {
+      token_hash: hashToken(token),
+      user_id: user.id,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + ttl * 1000).toISOString(),
+    })
+    const link = this.deps.urls.passwordReset(token)
+    const hours = ttl >= 3600 ? `${Math.round(ttl / 360) / 10} hours` : `${Math.max(1, Math.round(ttl / 60))} minutes`
+    this.deps.mailer
+      .send({
+        to: user.email,
+        subject: 'Reset your Hushnest password',
+        text: [
+          `Hello ${user.first_name},`,
+          '',
+          `Someone asked to reset the password of the Hushnest account ${user.email}.`,
+          'To choose a new password, open this link:',
+          '',
+          link,
+          '',
+          `The link works once and expires in ${hours}. If you did not ask for this, ignore this mail: your password stays as it is.`,
+          '',
+          'The Hushnest team',
+          '',
+        ].join('\n'),
+      })
+      .catch((error: unknown) => this.deps.log.error({ err: error, userId: user.id }, 'password reset mail failed'))
+  }
+
+  /** The user a reset link is for, while it is unused and unexpired. */
+  async findPasswordReset(token: string): Promise<UserRow | undefined> {
+    const reset = await tokens.findPasswordReset(this.db, hashToken(token))
+    if (!reset || reset.used_at !== null || reset.expires_at <= new Date().toISOString()) return undefined
+    return users.findUserById(this.db, reset.user_id)
+  }
+
+  /** Sets the new password of a reset link; the link is used up and every login of the user ends. */
+  async resetPassword(token: string, password1: string, password2: string): Promise<UserRow> {
+    const user = await this.findPasswordReset(token)
+    if (!user) throw formError('non_field_errors', 'This password reset link is invalid or has expired.')
+    const errors = new FormErrors()
+    checkNewPassword(errors, ['new_password1', 'new_password2'], password1, password2)
+    errors.throwIfAny()
+    const passwordHash = await hashPassword(password1)
+    const tokenHash = hashToken(token)
+    await this.db.transaction().execute(async (trx) => {
+      if (!(await tokens.consumePasswordReset(trx, tokenHash, new Date().toISOString()))) {
+        throw formError('non_field_errors', 'This password reset link is invalid or has expired.')
+      }
+      await users.updateUser(trx, user.id, { password_hash: passwordHash })
+      await tokens.deleteAuthTokens(trx, user.id, null)
+      await tokens.deletePasswordResets(trx, user.id, tokenHash)
+    })
+    this.loginFailuresByAccount.reset(user.email_key)
+    return user
+  }
+
+  private async newLogin(userId: number): Promise<string> {
+    const token = newLoginToken()
+    await tokens.insertAuthToken(this.db, hashToken(token), userId, new Date().toISOString())
+    return token
+  }
+}
+
+function referral(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null
+  const text = typeof value === 'string' ? value : JSON.stringify(value)
+  return text.slice(0, 200)
+}
