@@ -24,7 +24,11 @@ test('a new user signs up, sets a cropped profile photo, and the top bar shows i
     ;(window as unknown as { sentForms: typeof sent }).sentForms = sent
     const original = window.fetch.bind(window)
     window.fetch = (input, init) => {
-      if (init?.body instanceof FormData) sent.push([...init.body.entries()].map(([name, value]) => [name, typeof value === 'string' ? value : value.name]))
+      if (init?.body instanceof FormData) {
+        const parts: [string, string][] = []
+        init.body.forEach((value, name) => parts.push([name, typeof value === 'string' ? value : value.name]))
+        sent.push(parts)
+      }
       return original(input, init)
     }
   })
