@@ -99,3 +99,23 @@ export interface ChatRoomReply {
 
 /** Push message types the app reacts to; anything else is a chat event. */
 export type NotificationType = 'sync_request' | 'sync_approved' | 'whats_new' | 'profile_update'
+
+export interface RequestConnectionRequest {
+  /** The partner's code exactly as typed (white space and letter case don't matter). */
+  sync_code: string
+}
+
+export interface ApproveConnectionRequest {
+  user_id: number
+}
+
+export interface DisconnectUserRequest {
+  /** The other user's id: removes a pairing, denies a request to the user, or cancels the user's own. */
+  id: number
+}
+
+/** The data of every push message; pushes carry no message content. */
+export interface PushData {
+  /** One of NotificationType, or another text for a chat event. */
+  notification_type: string
+}

@@ -4,6 +4,8 @@ import type { Kysely } from 'kysely'
 import type { Database } from './db/schema.js'
 import * as content from './db/queries/content.js'
 import { listUsers } from './db/queries/users.js'
+import { connectionOf } from './db/queries/pairing.js'
+import { listOutbox } from './db/queries/push.js'
 import { PAGE_SLUG_PATTERN, isoSeconds } from './content/seed.js'
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -14,7 +16,8 @@ export const USAGE = `Usage: npm run admin -- <command>
                                           add a what's-new entry (dated now unless --date)
   pages list                              list the content pages
   pages set SLUG --title T (--body HTML | --file F)
-                                          add a content page or replace the one with that slug`
+                                          add a content page or replace the one with that slug
+  push-outbox [--user ID] [--limit N]     the latest pushes kept by the outbox driver`
 
 export class UsageError extends Error {}
 
@@ -25,7 +28,14 @@ export async function runAdminCommand(db: Kysely<Database>, argv: string[]): Pro
     parsed = parseArgs({
       args: argv,
       allowPositionals: true,
-      options: { body: { type: 'string' }, file: { type: 'string' }, date: { type: 'string' }, title: { type: 'string' } },
+      options: {
+        body: { type: 'string' },
+        file: { type: 'string' },
+        date: { type: 'string' },
+        title: { type: 'string' },
+        user: { type: 'string' },
+        limit: { type: 'string' },
+      },
     })
   } catch (error) {
     throw new UsageError(`${(error as Error).message}\n\n${USAGE}`)
@@ -42,10 +52,13 @@ export async function runAdminCommand(db: Kysely<Database>, argv: string[]): Pro
   switch (command) {
     case 'users': {
       const users = await listUsers(db)
-      return [
-        `${users.length} account${users.length === 1 ? '' : 's'}`,
-        ...users.map((u) => `${u.id}\t${u.email}\t${u.first_name} ${u.last_name}\tjoined ${u.created_at.slice(0, 10)}\tcode ${u.sync_code}`),
-      ]
+      const lines = [`${users.length} account${users.length === 1 ? '' : 's'}`]
+      for (const u of users) {
+        const connection = await connectionOf(db, u.id)
+        const partner = connection ? `\t${connection.connection.status === 'approved' ? 'paired with' : 'pending with'} ${connection.other.id}` : ''
+        lines.push(`${u.id}\t${u.email}\t${u.first_name} ${u.last_name}\tjoined ${u.created_at.slice(0, 10)}\tcode ${u.sync_code}${partner}`)
+      }
+      return lines
     }
     case 'whatsnew': {
       if (sub === 'list') {
@@ -70,6 +83,15 @@ export async function runAdminCommand(db: Kysely<Database>, argv: string[]): Pro
         return [`Saved page ${slug}.`]
       }
       break
+    }
+    case 'push-outbox': {
+      const number = (value: string | undefined, name: string) => {
+        if (value === undefined) return undefined
+        if (!/^\d{1,9}$/.test(value)) throw new UsageError(`--${name} must be a whole number.`)
+        return Number(value)
+      }
+      const rows = await listOutbox(db, { userId: number(values.user, 'user'), limit: number(values.limit, 'limit') })
+      return rows.map((r) => `${r.id}\t${r.created_at}\tuser ${r.user_id}\t${r.notification_type}\t${r.message}`)
     }
     default:
       break

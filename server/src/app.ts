@@ -16,6 +16,7 @@ import { contentRoutes } from './http/content.js'
 import { feedbackRoutes } from './http/feedback.js'
 import { resetPageRoutes } from './http/resetPage.js'
 import { mediaRoutes } from './http/media.js'
+import { pairingRoutes } from './http/pairing.js'
 import { createMailer, type Mailer } from './mail/mailer.js'
 import { PublicUrls } from './publicUrls.js'
 import { createServices, type Services } from './services/index.js'
@@ -39,7 +40,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       level: config.LOG_LEVEL,
       redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]', 'req.headers.cookie'],
       // Reset links carry their secret in the path.
-      serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }) },
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
     },
     bodyLimit: 1024 * 1024,
     // Strict validation: a number where a text belongs is a 400, never silently coerced.
@@ -61,6 +64,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('mailer', mailer)
   app.decorate('photos', photos)
   app.decorate('services', services)
+  // Pushes begun before the end still go out.
+  app.addHook('onClose', () => services.push.idle())
   decorateAuth(app)
 
   installErrorHandling(app)
@@ -70,6 +75,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   healthRoutes(app)
   userRoutes(app)
   profilePhotoRoutes(app)
+  pairingRoutes(app)
   contentRoutes(app)
   feedbackRoutes(app)
   await resetPageRoutes(app)

@@ -30,6 +30,14 @@ export interface Config {
   SIGNUP_RESET_WINDOW_SECONDS: number
   PASSWORD_RESET_TTL_SECONDS: number
   PROFILE_PHOTO_MAX_BYTES: number
+  /** "outbox" records pushes in the database; "fcm" sends them through FCM HTTP v1. */
+  PUSH_DRIVER: 'outbox' | 'fcm'
+  /** The FCM service-account JSON file (needed with PUSH_DRIVER "fcm"). */
+  FCM_CREDENTIALS_FILE: string
+  /** OAuth2 token address; empty takes the credentials' `token_uri`. */
+  FCM_TOKEN_URL: string
+  /** FCM send address; "{project_id}" is replaced by the credentials' project. */
+  FCM_SEND_URL: string
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -61,6 +69,10 @@ const schema = {
     SIGNUP_RESET_WINDOW_SECONDS: positive(60 * 60),
     PASSWORD_RESET_TTL_SECONDS: positive(2 * 60 * 60),
     PROFILE_PHOTO_MAX_BYTES: positive(10 * 1024 * 1024),
+    PUSH_DRIVER: { type: 'string', enum: ['outbox', 'fcm'], default: 'outbox' },
+    FCM_CREDENTIALS_FILE: { type: 'string', default: '' },
+    FCM_TOKEN_URL: { type: 'string', default: '', pattern: '^$|^https?://' },
+    FCM_SEND_URL: { type: 'string', default: 'https://fcm.googleapis.com/v1/projects/{project_id}/messages:send', pattern: '^https?://' },
   },
 } as const
 
@@ -75,6 +87,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`Invalid server setting: ${(error as Error).message}`)
   }
   const merged = { ...config, ...overrides }
+  if (merged.PUSH_DRIVER === 'fcm' && !merged.FCM_CREDENTIALS_FILE) {
+    throw new ConfigError('Invalid server setting: PUSH_DRIVER "fcm" needs FCM_CREDENTIALS_FILE')
+  }
   return { ...merged, DATA_DIR: path.resolve(merged.DATA_DIR), PUBLIC_URL: merged.PUBLIC_URL.replace(/\/+$/, '') }
 }
 

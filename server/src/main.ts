@@ -14,6 +14,9 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.PORT
   const host = config.HOST.includes(':') ? `[${config.HOST}]` : config.HOST
   console.log(`Hushnest is running at http://${host}:${port}/`)
+  if (!config.PUBLIC_URL && !['127.0.0.1', '::1', 'localhost'].includes(config.HOST)) {
+    app.log.warn('PUBLIC_URL is not set: photo, invite and reset-link addresses will name this machine by its listening address')
+  }
 }
 
 main().catch((error: unknown) => {

@@ -28,6 +28,11 @@ const tokenEndpoints: [string, string, unknown][] = [
   ['GET', '/api/conversationstarters/categories/', undefined],
   ['GET', '/api/conversationstarters/questions/', undefined],
   ['GET', '/api/invites/', undefined],
+  ['GET', '/api/users/connected_users/', undefined],
+  ['POST', '/api/users/request_user_connection/', { sync_code: 'ABC DEF' }],
+  ['POST', '/api/users/approve_user_connection/', { user_id: 1 }],
+  ['POST', '/api/users/disconnect_user/', { id: 1 }],
+  ['GET', '/api/chathistory/room/', undefined],
 ]
 
 describe('endpoints that take a login token', () => {

@@ -14,6 +14,11 @@ export interface Database {
   invites: InvitesTable
   whatsnew_entries: WhatsNewEntriesTable
   content_pages: ContentPagesTable
+  connections: ConnectionsTable
+  connection_members: ConnectionMembersTable
+  chat_rooms: ChatRoomsTable
+  chat_room_members: ChatRoomMembersTable
+  push_outbox: PushOutboxTable
 }
 
 export interface MetaTable {
@@ -107,4 +112,42 @@ export interface ContentPagesTable {
   slug: string
   title: string
   body: string
+}
+
+export type ConnectionStatus = 'pending_approval' | 'approved'
+
+export interface ConnectionsTable {
+  id: Generated<number>
+  requester_id: number
+  addressee_id: number
+  status: ConnectionStatus
+  created_at: string
+  approved_at: string | null
+}
+
+export interface ConnectionMembersTable {
+  user_id: number
+  connection_id: number
+}
+
+export interface ChatRoomsTable {
+  /** Random and unguessable (128 bits, URL-safe). */
+  id: string
+  user_low: number
+  user_high: number
+  created_at: string
+}
+
+export interface ChatRoomMembersTable {
+  room_id: string
+  user_id: number
+}
+
+export interface PushOutboxTable {
+  id: Generated<number>
+  user_id: number
+  notification_type: string
+  /** The push message as JSON text. */
+  message: string
+  created_at: string
 }

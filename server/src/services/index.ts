@@ -5,10 +5,26 @@ import type { Db } from '../db/index.js'
 import type { Mailer } from '../mail/mailer.js'
 import { ProfilePhotoStore } from '../media/profilePhotos.js'
 import type { PublicUrls } from '../publicUrls.js'
+import { FcmDriver, readFcmCredentials } from '../push/fcm.js'
+import { OutboxDriver } from '../push/outbox.js'
+import { PushService } from '../push/service.js'
+import type { PushDriver } from '../push/types.js'
 import { AccountService } from './accounts.js'
+import { PairingService } from './pairing.js'
 
 export interface Services {
   accounts: AccountService
+  pairing: PairingService
+  push: PushService
+}
+
+export function createPushDriver(config: Config, db: Db, log: FastifyBaseLogger): PushDriver {
+  switch (config.PUSH_DRIVER) {
+    case 'outbox':
+      return new OutboxDriver(db.kysely)
+    case 'fcm':
+      return new FcmDriver(db.kysely, readFcmCredentials(config.FCM_CREDENTIALS_FILE), { tokenUrl: config.FCM_TOKEN_URL, sendUrl: config.FCM_SEND_URL }, log)
+  }
 }
 
 export function createServices(deps: { db: Db; config: Config; urls: PublicUrls; mailer: Mailer; log: FastifyBaseLogger }): {
@@ -16,6 +32,10 @@ export function createServices(deps: { db: Db; config: Config; urls: PublicUrls;
   photos: ProfilePhotoStore
 } {
   const photos = new ProfilePhotoStore(path.join(deps.config.DATA_DIR, 'media', 'profile_photos'))
+  const push = new PushService(createPushDriver(deps.config, deps.db, deps.log), deps.log)
   const accounts = new AccountService({ db: deps.db.kysely, config: deps.config, urls: deps.urls, mailer: deps.mailer, photos, log: deps.log })
-  return { services: { accounts }, photos }
+  const pairing = new PairingService({ db: deps.db.kysely, urls: deps.urls, push })
+  accounts.spouseOf = (user) => pairing.spouseOf(user)
+  accounts.onProfileChange = (user) => pairing.notifyPartner(user)
+  return { services: { accounts, pairing, push }, photos }
 }

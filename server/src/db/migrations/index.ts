@@ -3,6 +3,7 @@ import * as m0001 from './0001_init.js'
 import * as m0002 from './0002_accounts.js'
 import * as m0003 from './0003_content.js'
 import * as m0004 from './0004_content_seed.js'
+import * as m0005 from './0005_pairing_push.js'
 
 /** Every migration, applied in the order of their numbers. Add new ones at the end; never edit a landed one. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '0002_accounts': m0002,
   '0003_content': m0003,
   '0004_content_seed': m0004,
+  '0005_pairing_push': m0005,
 }

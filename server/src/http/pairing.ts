@@ -1,0 +1,51 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ApproveConnectionRequest, ChatRoomReply, ConnectedUsersReply, DisconnectUserRequest, RequestConnectionRequest } from '@hushnest/protocol'
+import { requireUser } from './auth.js'
+import { objectBody } from './schemas.js'
+import { findUserById } from '../db/queries/users.js'
+import { ApiError } from './errors.js'
+
+const userId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
+
+export function pairingRoutes(app: FastifyInstance): void {
+  const { accounts, pairing } = app.services
+  const auth = { preHandler: requireUser }
+
+  /** Every pairing answer: the fresh user data record and the connection as this user sees it. */
+  const answer = async (request: FastifyRequest): Promise<ConnectedUsersReply> => {
+    const user = await findUserById(app.db.kysely, request.user.id)
+    if (!user) throw new ApiError(401, 'Invalid token.')
+    return { user_data: await accounts.userData(user, request.token), connected_users: await pairing.connectedUsers(user) }
+  }
+
+  app.get('/api/users/connected_users/', auth, (request) => answer(request))
+
+  app.post<{ Body: RequestConnectionRequest }>(
+    '/api/users/request_user_connection/',
+    { ...auth, schema: { body: objectBody({ sync_code: { type: 'string', maxLength: 100 } }) } },
+    async (request) => {
+      await pairing.request(request.user, request.body.sync_code)
+      return answer(request)
+    },
+  )
+
+  app.post<{ Body: ApproveConnectionRequest }>(
+    '/api/users/approve_user_connection/',
+    { ...auth, schema: { body: objectBody({ user_id: userId }) } },
+    async (request) => {
+      await pairing.approve(request.user, request.body.user_id)
+      return answer(request)
+    },
+  )
+
+  app.post<{ Body: DisconnectUserRequest }>(
+    '/api/users/disconnect_user/',
+    { ...auth, schema: { body: objectBody({ id: userId }) } },
+    async (request) => {
+      await pairing.disconnect(request.user, request.body.id)
+      return answer(request)
+    },
+  )
+
+  app.get('/api/chathistory/room/', auth, async (request): Promise<ChatRoomReply> => ({ chat_room: await pairing.chatRoom(request.user) }))
+}
