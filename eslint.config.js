@@ -37,7 +37,7 @@ export default tseslint.config(
   {
     // platform code stays behind app/src/platform; screens and core reach it only through its index
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/test/**', 'app/src/**/*.test.ts'],
+    ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/test/**', 'app/src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/platform/browser*', '**/platform/testDevice*', '**/platform/device*'], message: 'Use the platform interface from platform/index.' }] }],
     },

@@ -25,6 +25,7 @@ export default defineConfig({
           root: './app',
           environment: 'jsdom',
           include: ['src/**/*.test.ts'],
+          setupFiles: ['src/test/jsdom.ts'],
         },
       },
     ],

@@ -122,6 +122,8 @@ export function upload<T = unknown>(url: string, options: UploadOptions): Upload
       if (event.lengthComputable) options.onProgress?.(event.loaded / event.total)
     }
     xhr.onload = () => {
+      // Not every engine reports the last progress step; the answer means everything was sent.
+      options.onProgress?.(1)
       let body: unknown = null
       try {
         body = xhr.responseText ? JSON.parse(xhr.responseText) : null

@@ -1,0 +1,115 @@
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, onUnmounted } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory } from 'vue-router'
+import { testUser } from '../test/setup'
+import App from './App.vue'
+import { setRouter } from './context'
+import { createAppRouter } from './router'
+import { getDefaultHeaders } from './http'
+import { shellState } from './shell'
+import { useStore } from './store'
+import { setPlatform } from '../platform'
+import { createTestDevice } from '../platform/testDevice'
+
+const user = testUser()
+
+async function mountShell(loggedIn: boolean, start: string, prepare?: (router: ReturnType<typeof createAppRouter>) => void) {
+  const device = createTestDevice()
+  setPlatform(device)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const store = useStore()
+  if (loggedIn) store.commit('userData', { value: user })
+  const router = createAppRouter(store, createMemoryHistory())
+  setRouter(router)
+  prepare?.(router)
+  await router.push(start)
+  const wrapper = mount(App, { global: { plugins: [pinia, router] } })
+  await flushPromises()
+  return { wrapper, store, router, device }
+}
+
+describe('the shell', () => {
+  it('hides the top bar on the account paths and shows it elsewhere', async () => {
+    const { wrapper, router } = await mountShell(true, '/login')
+    expect(wrapper.find('.top-bar').exists()).toBe(false)
+    await router.push('/gallery')
+    await flushPromises()
+    expect(wrapper.find('.top-bar').text()).toContain('Hushnest')
+    expect(wrapper.find('.top-bar .avatar.own').text()).toBe('K')
+    wrapper.unmount()
+  })
+
+  it('offers "Sync" only to a logged-in user without a partner, and closes the menu on navigation', async () => {
+    const { wrapper, store, router } = await mountShell(true, '/gallery')
+    await wrapper.find('.menu-button').trigger('click')
+    expect(shellState.menuIsOpen).toBe(true)
+    const labels = () => wrapper.findAll('.side-menu .entry').map((entry) => entry.text())
+    expect(labels()).toEqual([
+      'Sync',
+      'Chat',
+      'Gallery',
+      'Account & Privacy Settings',
+      'Feedback & Suggestions',
+      "About / What's New",
+      'Related Apps',
+    ])
+    store.commit('userData', { value: { ...user, spouse: { id: 8, first_name: 'Sam', last_name: 'Ray', profile_photo: null, public_key: '' } } })
+    await flushPromises()
+    expect(labels()[0]).toBe('Chat')
+    expect(wrapper.findAll('.top-bar .avatar')).toHaveLength(2)
+    await wrapper.findAll('.side-menu .entry')[2].trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('settings'))
+    expect(shellState.menuIsOpen).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('keeps one chat screen alive across navigation and discards it when chatViewKey changes', async () => {
+    const events: string[] = []
+    // A probe in the chat route's place counts the chat screens built and discarded.
+    const probe = defineComponent({
+      name: 'ChatScreen',
+      setup() {
+        events.push('built')
+        onUnmounted(() => events.push('discarded'))
+        return () => h('div', { class: 'chat-probe' }, 'chat')
+      },
+    })
+    const { wrapper, store, router } = await mountShell(true, '/gallery', (r) => {
+      r.getRoutes().find((route) => route.name === 'chat')!.components!.default = probe
+    })
+    const visit = async (path: string) => {
+      await router.push(path)
+      await flushPromises()
+    }
+    await visit('/chat')
+    await visit('/gallery')
+    await visit('/chat')
+    await visit('/gallery')
+    expect(events).toEqual(['built'])
+
+    store.commit('chatViewKeyChange')
+    await flushPromises()
+    expect(events).toEqual(['built', 'discarded'])
+    await visit('/chat')
+    expect(events).toEqual(['built', 'discarded', 'built'])
+    expect(wrapper.find('.chat-probe').exists()).toBe(true)
+
+    // A change while the chat is on screen rebuilds it at once.
+    store.commit('chatViewKeyChange')
+    await flushPromises()
+    expect(events.filter((event) => event === 'built')).toHaveLength(3)
+    expect(events.filter((event) => event === 'discarded')).toHaveLength(2)
+    expect(wrapper.findAll('.chat-probe')).toHaveLength(1)
+    wrapper.unmount()
+  })
+
+  it('learns the app version on a device and sends it with every later request', async () => {
+    const { wrapper, store } = await mountShell(false, '/login')
+    await vi.waitFor(() => expect(store.appVersion).toBe('2.0.1'))
+    expect(getDefaultHeaders()['Hushnest-App-Version']).toBe('2.0.1')
+    wrapper.unmount()
+  })
+})

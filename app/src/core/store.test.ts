@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest'
+import { createTestDevice } from '../platform/testDevice'
+import { createBrowserPlatform } from '../platform/browser'
+import { getDefaultHeaders, setDefaultHeader } from './http'
+import { newChangeSignal } from './store'
+import { freshDevice, freshStore, settle, testUser } from '../test/setup'
+
+const user = (token: string) => testUser({ id: 42, drf_token: token })
+
+describe('store persistence', () => {
+  it('round-trips plain and JSON fields through device storage, secrets through protected storage', async () => {
+    const { device, store } = freshDevice()
+    store.commit('appTheme', { value: 'dark' })
+    store.commit('audioEasterEggs', { value: false })
+    store.commit('syncReminder', { value: 3 })
+    store.commit('blurPhotoz', { value: { enabled: false } })
+    store.commit('nonce', { value: '0123456789abcdef' })
+    store.commit('userData', { value: user('t1') })
+    await settle()
+
+    expect(device.storage.entries.get('appTheme')).toBe('dark')
+    expect(device.storage.entries.get('audioEasterEggs')).toBe(false)
+    expect(device.storage.entries.get('syncReminder')).toBe('3')
+    expect(device.storage.entries.get('blurPhotoz')).toBe('{"enabled":false}')
+    expect(device.storage.entries.has('nonce')).toBe(false)
+    expect(device.protectedStorage.entries.get('nonce')).toBe('"0123456789abcdef"')
+    expect(JSON.parse(String(device.protectedStorage.entries.get('userData')))).toMatchObject({ drf_token: 't1' })
+
+    const reloaded = freshStore(device)
+    await reloaded.populateStateFromStorage()
+    expect(reloaded.appTheme).toBe('dark')
+    expect(reloaded.audioEasterEggs).toBe(false)
+    expect(reloaded.syncReminder).toBe(3)
+    expect(reloaded.blurPhotoz).toEqual({ enabled: false })
+    expect(reloaded.nonce).toBe('0123456789abcdef')
+    expect(reloaded.userData?.drf_token).toBe('t1')
+  })
+
+  it('keeps everything as text in the browser run, booleans included', async () => {
+    localStorage.clear()
+    const store = freshStore(createBrowserPlatform())
+    store.commit('audioEasterEggs', { value: false })
+    store.commit('whatsNewData', { value: { showIndicator: true, latestEntry: null, totalEntries: 2, latestReadEntryId: null } })
+    await settle()
+    expect(localStorage.getItem('audioEasterEggs')).toBe('false')
+
+    const reloaded = freshStore(createBrowserPlatform())
+    await reloaded.populateStateFromStorage()
+    expect(reloaded.audioEasterEggs).toBe(false)
+    expect(reloaded.whatsNewData.totalEntries).toBe(2)
+  })
+
+  it('writes nothing with skipSavingToStorage, and the value still changes', async () => {
+    const { device, store } = freshDevice()
+    store.commit('fontSize', { value: 'huge', skipSavingToStorage: true })
+    await settle()
+    expect(store.fontSize).toBe('huge')
+    expect(device.storage.entries.has('fontSize')).toBe(false)
+  })
+
+  it('saves the five backed-up settings to the cloud unless told not to', async () => {
+    const { device, store } = freshDevice()
+    store.commit('userData', { value: user('t1') })
+    store.commit('timeFormat24', { value: true, skipSavingToCloud: true })
+    await settle()
+    expect(device.controls.cloud).toBeNull()
+    store.commit('timeFormat24', { value: true })
+    await settle()
+    expect(device.controls.cloud).toEqual({
+      audioEasterEggs42: true,
+      blurPhotoz42: { enabled: true },
+      giphyRating42: false,
+      privateKey42: null,
+      timeFormat2442: true,
+    })
+  })
+
+  it('keeps defaults for missing, unreadable or malformed entries', async () => {
+    const device = createTestDevice()
+    device.storage.entries.set('reviewData', '{not json')
+    device.storage.failingReads.add('fontSize')
+    const store = freshStore(device)
+    await store.populateStateFromStorage()
+    expect(store.reviewData).toEqual({ counter: 0, status: '' })
+    expect(store.fontSize).toBe('normal')
+    expect(store.invites).toEqual([])
+  })
+})
+
+describe('legacy migration', () => {
+  it('moves every listed entry of an old installation to device storage and empties the legacy storage', async () => {
+    const device = createTestDevice()
+    device.legacyStorage.setItem('reviewData', '{"counter":3,"status":""}')
+    device.legacyStorage.setItem('appTheme', 'light')
+    device.legacyStorage.setItem('audioEasterEggs', 'false')
+    device.legacyStorage.setItem('userData', JSON.stringify(user('old')))
+    device.legacyStorage.setItem('somethingElse', 'x')
+    const store = freshStore(device)
+    await store.populateStateFromStorage()
+
+    expect(device.legacyStorage.entries.size).toBe(0)
+    expect(device.storage.entries.get('reviewData')).toBe('{"counter":3,"status":""}')
+    expect(device.storage.entries.has('somethingElse')).toBe(false)
+    // the protected entry moved on from ordinary storage to protected storage while loading
+    expect(device.storage.entries.has('userData')).toBe(false)
+    expect(device.protectedStorage.entries.has('userData')).toBe(true)
+    expect(store.reviewData.counter).toBe(3)
+    expect(store.appTheme).toBe('light')
+    expect(store.audioEasterEggs).toBe(false)
+    expect(store.userData?.drf_token).toBe('old')
+  })
+
+  it('leaves the legacy storage alone without "reviewData", and never runs in the browser', async () => {
+    const device = createTestDevice()
+    device.legacyStorage.setItem('appTheme', 'dark')
+    const store = freshStore(device)
+    await store.populateStateFromStorage()
+    expect(device.legacyStorage.getItem('appTheme')).toBe('dark')
+    expect(device.storage.entries.size).toBe(0)
+    expect(store.appTheme).toBe('system')
+
+    localStorage.clear()
+    localStorage.setItem('reviewData', '{"counter":1,"status":""}')
+    const browserStore = freshStore(createBrowserPlatform())
+    await browserStore.populateStateFromStorage()
+    expect(localStorage.getItem('reviewData')).toBe('{"counter":1,"status":""}')
+    expect(browserStore.reviewData.counter).toBe(1)
+  })
+
+  it('moves a protected entry left in ordinary storage into protected storage', async () => {
+    const device = createTestDevice()
+    device.storage.entries.set('nonce', '"aaaabbbbccccdddd"')
+    device.protectedStorage.entries.set('nonce', '"older"')
+    const store = freshStore(device)
+    await store.populateStateFromStorage()
+    expect(store.nonce).toBe('aaaabbbbccccdddd')
+    expect(device.storage.entries.has('nonce')).toBe(false)
+    expect(device.protectedStorage.entries.get('nonce')).toBe('"aaaabbbbccccdddd"')
+  })
+})
+
+describe('private key', () => {
+  it.each([
+    ['a list of texts', ['-----BEGIN', ' RSA', ' KEY'], '-----BEGIN RSA KEY'],
+    ['a record keyed 0, 1, 2', { 0: 'ab', 1: 'cd', 2: 'ef' }, 'abcdef'],
+    ['a text', 'plain', 'plain'],
+    ['null', null, null],
+  ])('becomes one text on load from %s', async (_name, stored, expected) => {
+    const device = createTestDevice()
+    device.protectedStorage.entries.set('privateKey', JSON.stringify(stored))
+    const store = freshStore(device)
+    await store.populateStateFromStorage()
+    expect(store.privateKey).toBe(expected)
+    expect(store.privateKeyHistory[0]?.source).toBe('populateStateFromStorage')
+  })
+
+  it('records at most 64 characters of any key value in its history', () => {
+    const store = freshStore()
+    const long = 'k'.repeat(900)
+    store.commit('privateKeyHistory', { value: long, source: 'restoreKey' })
+    store.commit('privateKeyHistory', { value: [long, 'short'], source: 'loadSettingsFromCloud' })
+    store.commit('privateKeyHistory', { value: { a: { b: long }, n: 5 }, source: 'CreateEncryptionKey' })
+    store.commit('privateKeyHistory', { value: true, source: 'restoreKey' })
+    store.commit('privateKeyHistory', { value: null, source: 'restoreKey' })
+    expect(store.privateKeyHistory.map((entry) => entry.value)).toEqual([
+      'k'.repeat(64),
+      { 0: `${'k'.repeat(64)} (truncated from 900 characters)`, 1: 'short' },
+      { 'a.b': `${'k'.repeat(64)} (truncated from 900 characters)`, n: 5 },
+      'boolean',
+      null,
+    ])
+    expect(JSON.stringify(store.privateKeyHistory)).not.toContain('k'.repeat(65))
+  })
+})
+
+describe('mutations with effects', () => {
+  it('re-types inline images of the chat history on load', async () => {
+    const device = createTestDevice()
+    const history = [
+      { shortid: 'a', msgType: 'text', msg: 'data:image/png;base64,AAAA' },
+      { shortid: 'b', msgType: 'text', msg: 'hello' },
+      { shortid: 'c', msgType: 'video', msg: 'data:image/png;base64,BBBB' },
+    ]
+    device.storage.entries.set('localChatHistory', JSON.stringify(history))
+    const store = freshStore(device)
+    await store.populateStateFromStorage()
+    expect(store.localChatHistory.map((record) => record.msgType)).toEqual(['image', 'text', 'video'])
+  })
+
+  it('sets the Authorization header when a stored login loads and removes it on log-out', async () => {
+    setDefaultHeader('Authorization', null)
+    const device = createTestDevice()
+    device.protectedStorage.entries.set('userData', JSON.stringify(user('abc123')))
+    const store = freshStore(device)
+    await store.populateStateFromStorage()
+    expect(getDefaultHeaders().Authorization).toBe('Token abc123')
+    store.commit('userData', { value: user('def456') })
+    expect(getDefaultHeaders().Authorization).toBe('Token def456')
+    store.commit('userData', { value: null })
+    expect(getDefaultHeaders()).not.toHaveProperty('Authorization')
+  })
+
+  it('change signals are integers 0-999 that always differ from the last value', () => {
+    const store = freshStore()
+    const seen = new Set<number>()
+    for (let i = 0; i < 500; i++) {
+      const before = store.chatViewKey
+      store.commit('chatViewKeyChange')
+      expect(store.chatViewKey).not.toBe(before)
+      expect(Number.isInteger(store.chatViewKey) && store.chatViewKey >= 0 && store.chatViewKey <= 999).toBe(true)
+      seen.add(store.chatViewKey)
+    }
+    expect(seen.size).toBeGreaterThan(100)
+    expect(newChangeSignal(0)).not.toBe(0)
+  })
+})

@@ -1,0 +1,22 @@
+// Encryption and keys: the passphrase cipher and digest, key pairs, key texts and the nonce.
+export { encrypt, decrypt, hexDigest, type CipherText } from './cipher'
+export {
+  MODULUS_BITS,
+  generateKeyPair,
+  createKeyMaterial,
+  importKey,
+  importPrivateKey,
+  importPublicKey,
+  keyMaterialForRestore,
+  exportPrivatePkcs1Pem,
+  exportPublicSpkiPem,
+  nonceFromPrivateKey,
+  oaepEncryptToBase64,
+  oaepDecryptFromBase64,
+  type ImportedKey,
+  type KeyPairTexts,
+  type OaepCipherText,
+  type PrivateKeyRecord,
+  type PublicKeyRecord,
+} from './keys'
+export { bytesToBase64, base64ToBytes, bytesToHex, hexToBytes, utf8Encode, utf8Decode } from './encoding'

@@ -1,0 +1,26 @@
+import { expect, test } from '@playwright/test'
+
+test.describe('a fresh browser', () => {
+  test('stays on the welcome screen at "/"', async ({ page }) => {
+    await page.goto('/')
+    await expect(page).toHaveTitle('Hushnest')
+    await expect(page.locator('[data-route="welcome"], .welcome')).toBeVisible()
+    expect(new URL(page.url()).pathname).toBe('/')
+    await expect(page.locator('.top-bar')).toHaveCount(0)
+  })
+
+  test('is sent from "/chat" to the login route with next "/chat"', async ({ page }) => {
+    await page.goto('/chat')
+    await expect(page).toHaveURL(/\/login\?next=(\/|%2F)chat$/)
+    expect(new URL(page.url()).searchParams.get('next')).toBe('/chat')
+  })
+
+  test('shows the page-not-found text for an unknown path', async ({ page }) => {
+    await page.goto('/no/such/place')
+    await expect(page.getByRole('heading', { name: 'Page Not Found' })).toBeVisible()
+    await expect(page.locator('.page-not-found p')).toHaveText(
+      "/no/such/place We're sorry, but the page you're trying to access does not exist. We apologize for this inconvenience.",
+    )
+    await expect(page.locator('.top-bar')).toContainText('Hushnest')
+  })
+})
