@@ -4,7 +4,8 @@ import { CONNECTION_ERROR_TEXT } from '../core/errors'
 import { createBrowserPlatform } from '../platform/browser'
 import { createTestDevice } from '../platform/testDevice'
 import { formErrorsFrom } from './forms'
-import { bannerText, fakeServer, fill, mountScreen, settle, submit, userRecord, type Reply } from './screenTesting'
+import { bannerText, fakeServer, fill, mountScreen, settle, submit, type Reply } from './screenTesting'
+import { testUser } from '../test/setup'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -27,7 +28,7 @@ const forms: FormCase[] = [
     screen: 'sign-up',
     path: '/sign_up',
     loggedIn: false,
-    values: { first_name: 'Kim', last_name: 'Lee', email: 'kim@example.test', password1: 'pw-1-long', password2: 'pw-1-long', agree: true },
+    values: { first_name: 'Kim', last_name: 'Lee', email: 'kim@example.com', password1: 'pw-1-long', password2: 'pw-1-long', agree: true },
     request: { path: 'users/', method: 'POST' },
     busyLabel: 'Creating Account',
     field: 'email',
@@ -36,7 +37,7 @@ const forms: FormCase[] = [
     screen: 'login',
     path: '/login',
     loggedIn: false,
-    values: { email: 'kim@example.test', password: 'secret' },
+    values: { email: 'kim@example.com', password: 'secret' },
     request: { path: 'token-auth/', method: 'POST' },
     busyLabel: 'Logging In',
     field: 'password',
@@ -46,7 +47,7 @@ const forms: FormCase[] = [
     path: '/password_change',
     loggedIn: true,
     values: { current_password: 'old-pw', new_password1: 'new-pw-123', new_password2: 'new-pw-123' },
-    request: { path: 'users/42/', method: 'PATCH' },
+    request: { path: 'users/7/', method: 'PATCH' },
     busyLabel: 'Changing Password',
     field: 'new_password2',
   },
@@ -54,7 +55,7 @@ const forms: FormCase[] = [
     screen: 'password reset',
     path: '/password_reset',
     loggedIn: false,
-    values: { email: 'kim@example.test' },
+    values: { email: 'kim@example.com' },
     request: { path: 'users/password_reset/', method: 'POST' },
     busyLabel: 'Resetting Password',
     field: 'email',
@@ -73,7 +74,7 @@ const forms: FormCase[] = [
 async function openForm(form: FormCase, ...replies: Reply[]) {
   const { server, fetch } = fakeServer(...replies)
   vi.stubGlobal('fetch', fetch)
-  const screen = await mountScreen(form.path, { platform: createBrowserPlatform(), userData: form.loggedIn ? userRecord() : null })
+  const screen = await mountScreen(form.path, { platform: createBrowserPlatform(), userData: form.loggedIn ? testUser() : null })
   await fill(screen.wrapper, form.values)
   return { ...screen, server }
 }
@@ -144,7 +145,7 @@ describe('native validation', () => {
     ['sign-up with the switch off', '/sign_up', { ...forms[0].values, agree: false }],
     ['sign-up with an empty last name', '/sign_up', { ...forms[0].values, last_name: '' }],
     ['sign-up with an address that is no e-mail address', '/sign_up', { ...forms[0].values, email: 'kim.example.test' }],
-    ['login without a password', '/login', { email: 'kim@example.test', password: '' }],
+    ['login without a password', '/login', { email: 'kim@example.com', password: '' }],
     ['password reset with an address that is no e-mail address', '/password_reset', { email: 'kim' }],
   ])('sends nothing for %s', async (_case, path, values) => {
     const { server, fetch } = fakeServer({ status: 500 })
@@ -160,32 +161,32 @@ describe('sign-up', () => {
   const created = (user: UserData): Reply => ({ status: 201, body: { user_data: user } })
 
   it('sends all seven keys with only Content-Type, and on 201 logs in and opens the set-up', async () => {
-    const { wrapper, server, store, router } = await openForm(forms[0], created(userRecord()))
+    const { wrapper, server, store, router } = await openForm(forms[0], created(testUser()))
     await submit(wrapper)
     const [request] = server.requests
     expect(request?.headers).toEqual({ 'Content-Type': 'application/json' })
     expect(request?.body).toEqual({
       first_name: 'Kim',
       last_name: 'Lee',
-      email: 'kim@example.test',
+      email: 'kim@example.com',
       password1: 'pw-1-long',
       password2: 'pw-1-long',
       agree: true,
       referred_by: null,
     })
-    expect(store.userData?.drf_token).toBe('token-42')
+    expect(store.userData?.drf_token).toBe('tok')
     expect(router.currentRoute.value.name).toBe('new_user')
   })
 
   it('treats 200 as a failure to communicate', async () => {
-    const { wrapper, store } = await openForm(forms[0], { status: 200, body: { user_data: userRecord() } })
+    const { wrapper, store } = await openForm(forms[0], { status: 200, body: { user_data: testUser() } })
     await submit(wrapper)
     expect(bannerText(wrapper)).toBe(CONNECTION_ERROR_TEXT)
     expect(store.userData).toBeNull()
   })
 
   it('passes a stored referral on, and thanks the user on a device', async () => {
-    const { server, fetch } = fakeServer(created(userRecord()))
+    const { server, fetch } = fakeServer(created(testUser()))
     vi.stubGlobal('fetch', fetch)
     const device = createTestDevice({ withPush: false })
     const { wrapper } = await mountScreen('/sign_up', { platform: device, prepare: (store) => store.commit('referredBy', { value: 'FRIEND7' }) })
@@ -203,12 +204,12 @@ describe('sign-up', () => {
 })
 
 describe('login', () => {
-  const loggedIn: Reply = { status: 200, body: { user_data: userRecord() } }
+  const loggedIn: Reply = { status: 200, body: { user_data: testUser() } }
 
   it('sends the address as username with only Content-Type', async () => {
     const { wrapper, server } = await openForm(forms[1], loggedIn)
     await submit(wrapper)
-    expect(server.requests[0]?.body).toEqual({ username: 'kim@example.test', password: 'secret' })
+    expect(server.requests[0]?.body).toEqual({ username: 'kim@example.com', password: 'secret' })
     expect(server.requests[0]?.headers).toEqual({ 'Content-Type': 'application/json' })
   })
 
@@ -224,7 +225,7 @@ describe('login', () => {
     const { wrapper, router, store } = await mountScreen({ name: 'login', query: next ? { next } : {} }, { platform: createBrowserPlatform() })
     await fill(wrapper, forms[1].values)
     await submit(wrapper)
-    expect(store.userData?.email).toBe('kim@example.test')
+    expect(store.userData?.email).toBe('kim@example.com')
     expect(router.currentRoute.value.name).toBe(name)
     if (name === 'generate_key') expect(router.currentRoute.value.fullPath).toBe('/generate-key?next=/settings')
     expect(server.requests).toHaveLength(1)
@@ -252,7 +253,7 @@ describe('logout', () => {
     vi.stubGlobal('fetch', fetch)
     const { wrapper, store, router } = await mountScreen('/logout', {
       platform: createBrowserPlatform(),
-      userData: userRecord(),
+      userData: testUser(),
       prepare: (s) => s.commit('chatRoom', { value: 'room-1' }),
     })
     const pushes = vi.spyOn(router, 'push')
@@ -279,21 +280,21 @@ describe('password change and reset', () => {
   it('a change sends the three fields with the token, and 200 shows only the success banner', async () => {
     const { wrapper, server, store } = await openForm(forms[2], { status: 200, body: {} })
     await submit(wrapper)
-    expect(server.requests[0]?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Token token-42' })
+    expect(server.requests[0]?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Token tok' })
     expect(server.requests[0]?.body).toEqual({ current_password: 'old-pw', new_password1: 'new-pw-123', new_password2: 'new-pw-123' })
     expect(wrapper.find('.banner.success').text()).toBe('Your password has been changed!')
     expect(wrapper.find('form').exists()).toBe(false)
-    expect(store.userData?.drf_token).toBe('token-42')
+    expect(store.userData?.drf_token).toBe('tok')
   })
 
   it('a reset carries no Authorization header even when logged in, and 200 shows both paragraphs', async () => {
     const { server, fetch } = fakeServer({ status: 200 })
     vi.stubGlobal('fetch', fetch)
-    const { wrapper } = await mountScreen('/password_reset', { platform: createBrowserPlatform(), userData: userRecord() })
-    await fill(wrapper, { email: 'kim@example.test' })
+    const { wrapper } = await mountScreen('/password_reset', { platform: createBrowserPlatform(), userData: testUser() })
+    await fill(wrapper, { email: 'kim@example.com' })
     await submit(wrapper)
     expect(server.requests[0]?.headers).toEqual({ 'Content-Type': 'application/json' })
-    expect(server.requests[0]?.body).toEqual({ email: 'kim@example.test' })
+    expect(server.requests[0]?.body).toEqual({ email: 'kim@example.com' })
     expect(wrapper.findAll('.banner.success p').map((p) => p.text())).toEqual([
       "We've emailed you instructions for setting your password. You should be receiving them shortly.",
       "If you don't receive an email, please make sure you've entered the correct email address, and check your spam folder.",
@@ -303,16 +304,16 @@ describe('password change and reset', () => {
 
 describe('profile update', () => {
   it('starts from the user data and sends exactly the three fields; 200 replaces the user data and opens settings', async () => {
-    const updated = userRecord({ first_name: 'Kimberly' })
+    const updated = testUser({ first_name: 'Kimberly' })
     const device = createTestDevice()
     const { server, fetch } = fakeServer({ status: 200, body: { user_data: updated } })
     vi.stubGlobal('fetch', fetch)
-    const { wrapper, store, router } = await mountScreen('/profile_update', { platform: device, userData: userRecord() })
-    expect((wrapper.find('input[name="email"]').element as HTMLInputElement).value).toBe('kim@example.test')
+    const { wrapper, store, router } = await mountScreen('/profile_update', { platform: device, userData: testUser() })
+    expect((wrapper.find('input[name="email"]').element as HTMLInputElement).value).toBe('kim@example.com')
     await fill(wrapper, { first_name: 'Kimberly' })
     await submit(wrapper)
-    expect(server.requests[0]?.body).toEqual({ first_name: 'Kimberly', last_name: 'Lee', email: 'kim@example.test' })
-    expect(server.requests[0]?.headers.Authorization).toBe('Token token-42')
+    expect(server.requests[0]?.body).toEqual({ first_name: 'Kimberly', last_name: 'Lee', email: 'kim@example.com' })
+    expect(server.requests[0]?.headers.Authorization).toBe('Token tok')
     expect(store.userData?.first_name).toBe('Kimberly')
     expect(router.currentRoute.value.name).toBe('settings')
     expect(device.controls.dialogs).toContainEqual({ kind: 'toast', message: 'Your profile is updated!' })
@@ -328,7 +329,7 @@ describe('profile update', () => {
     device.controls.confirmAnswers.push(answer)
     const { server, fetch } = fakeServer(reply)
     vi.stubGlobal('fetch', fetch)
-    const { wrapper, store, router } = await mountScreen('/profile_update', { platform: device, userData: userRecord() })
+    const { wrapper, store, router } = await mountScreen('/profile_update', { platform: device, userData: testUser() })
     await wrapper.get('button.warning').trigger('click')
     await new Promise((resolve) => setTimeout(resolve, 0))
     await wrapper.vm.$nextTick()
@@ -338,7 +339,7 @@ describe('profile update', () => {
       title: 'Confirm',
       buttons: ['OK', 'Cancel'],
     })
-    if (answer === 1) expect(server.requests).toEqual([{ path: 'users/42/', method: 'DELETE', headers: { Authorization: 'Token token-42' }, body: undefined }])
+    if (answer === 1) expect(server.requests).toEqual([{ path: 'users/7/', method: 'DELETE', headers: { Authorization: 'Token tok' }, body: undefined }])
     else expect(server.requests).toHaveLength(0)
     expect(store.userData !== null).toBe(staysLoggedIn)
     expect(router.currentRoute.value.name).toBe(staysLoggedIn ? 'profile_update' : 'welcome')

@@ -3,7 +3,8 @@ import { createBrowserPlatform } from '../platform/browser'
 import { createTestDevice, type TestDevice } from '../platform/testDevice'
 import type { Platform } from '../platform'
 import { newUserReminders } from './newUserReminders'
-import { fakeServer, mountScreen, settle, userRecord } from './screenTesting'
+import { fakeServer, mountScreen, settle } from './screenTesting'
+import { testUser } from '../test/setup'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -37,7 +38,7 @@ async function openNewUser(device: Platform, syncReminder = 0) {
   vi.stubGlobal('fetch', fetch)
   const screen = await mountScreen('/new_user', {
     platform: device,
-    userData: userRecord(),
+    userData: testUser(),
     prepare: (store) => {
       store.commit('syncReminder', { value: syncReminder })
       store.commit('firebaseToken', { value: { current: 'stored-token', old: [] } })

@@ -6,7 +6,8 @@ import { createBrowserPlatform } from '../platform/browser'
 import { createTestDevice } from '../platform/testDevice'
 import type { Platform } from '../platform'
 import type { CropGeometry } from './crop'
-import { bannerText, fakeServer, mountScreen, settle, userRecord, type Reply } from './screenTesting'
+import { bannerText, fakeServer, mountScreen, settle, type Reply } from './screenTesting'
+import { testUser } from '../test/setup'
 
 // Cropper.js needs a real layout; the stand-in reports a crop box as the real tool would.
 let geometry: CropGeometry
@@ -37,7 +38,7 @@ async function openPhotoScreen(options: { photo?: string | null; initialSetup?: 
     { name: 'profile_photo_change' },
     {
       platform: options.platform ?? createBrowserPlatform(),
-      userData: userRecord({ profile_photo: options.photo ?? null }),
+      userData: testUser({ profile_photo: options.photo ?? null }),
       inputs: options.initialSetup ? { initialSetup: true } : undefined,
       stubs: { CropTool: CropToolStandIn },
     },
@@ -77,7 +78,7 @@ describe('the profile photo upload', () => {
     await press(wrapper, `${mode} Profile Photo`)
     expect(server.requests).toHaveLength(1)
     const [request] = server.requests
-    expect(request).toMatchObject({ path: 'users/profile_photo/', method: 'POST', headers: { Authorization: 'Token token-42' } })
+    expect(request).toMatchObject({ path: 'users/profile_photo/', method: 'POST', headers: { Authorization: 'Token tok' } })
     expect(parts(request?.body)).toEqual(expected)
     expect(store.userData?.profile_photo).toBe(PHOTO)
     expect(wrapper.get('.banner.success').text()).toBe(success)
@@ -208,7 +209,7 @@ describe('deleting the photo', () => {
     expect(device.controls.dialogs[0]).toMatchObject({ kind: 'confirm', message: 'Are you sure you want to delete your profile photo?', buttons: ['OK', 'Cancel'] })
     if (answer === 1) {
       expect(server.requests).toEqual([
-        { path: 'users/profile_photo/', method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Token token-42' }, body: { delete: true } },
+        { path: 'users/profile_photo/', method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Token tok' }, body: { delete: true } },
       ])
     } else {
       expect(server.requests).toHaveLength(0)

@@ -13,22 +13,6 @@ import { setPlatform, type Platform } from '../platform'
 
 export const API_BASE = 'http://api.test/'
 
-export function userRecord(changes: Partial<UserData> = {}): UserData {
-  return {
-    id: 42,
-    email: 'kim@example.test',
-    first_name: 'Kim',
-    last_name: 'Lee',
-    profile_photo: null,
-    public_key: '',
-    drf_token: 'token-42',
-    sync_code: 'ABC123',
-    is_counselor: false,
-    spouse: null,
-    ...changes,
-  }
-}
-
 export interface SentRequest {
   /** The path under the API base address. */
   path: string
@@ -90,8 +74,6 @@ export async function mountScreen(
   options: { platform: Platform; userData?: UserData | null; inputs?: RouteInputs; prepare?: (store: Store) => void; stubs?: Record<string, Component> },
 ): Promise<MountedScreen> {
   setPlatform(options.platform)
-  // jsdom draws nothing, so it cannot scroll; the router's scroll on arrival has nowhere to go.
-  window.scrollTo = () => undefined
   const pinia = createPinia()
   setActivePinia(pinia)
   const store = useStore(pinia)
