@@ -1,0 +1,46 @@
+// Accounts made through the API, and browser contexts that start logged in as them.
+import { randomUUID } from 'node:crypto'
+import { expect, type APIRequestContext, type Browser, type BrowserContext, type Dialog, type Page } from '@playwright/test'
+import type { UserData } from '@hushnest/protocol'
+
+/** Signs a new user up through the API; the e-mail address is unique to this call. */
+export async function signUpUser(request: APIRequestContext, firstName: string, lastName = 'Tester'): Promise<UserData> {
+  const password = `pw-${randomUUID()}`
+  const answer = await request.post('/api/users/', {
+    data: {
+      first_name: firstName,
+      last_name: lastName,
+      email: `${firstName.toLowerCase()}-${randomUUID()}@example.test`,
+      password1: password,
+      password2: password,
+      agree: true,
+    },
+  })
+  expect(answer.status(), await answer.text()).toBe(201)
+  return ((await answer.json()) as { user_data: UserData }).user_data
+}
+
+export interface Partner {
+  user: UserData
+  context: BrowserContext
+  page: Page
+  /** Every dialog the page showed, in order; confirms are answered with OK. */
+  dialogs: { type: string; message: string }[]
+}
+
+/** A browser context whose app starts with `user` logged in, on `path`. */
+export async function openAs(browser: Browser, user: UserData, path: string): Promise<Partner> {
+  const context = await browser.newContext()
+  // The development run keeps its entries in localStorage as JSON; the app reads them at start.
+  await context.addInitScript((record) => {
+    if (window.localStorage.getItem('userData') === null) window.localStorage.setItem('userData', record)
+  }, JSON.stringify(user))
+  const page = await context.newPage()
+  const dialogs: Partner['dialogs'] = []
+  page.on('dialog', (dialog: Dialog) => {
+    dialogs.push({ type: dialog.type(), message: dialog.message() })
+    void dialog.accept()
+  })
+  await page.goto(path)
+  return { user, context, page, dialogs }
+}
