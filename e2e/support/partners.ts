@@ -1,23 +1,13 @@
 // Accounts made through the API, and browser contexts that start logged in as them.
-import { randomUUID } from 'node:crypto'
-import { expect, type APIRequestContext, type Browser, type BrowserContext, type Dialog, type Page } from '@playwright/test'
+import { type APIRequestContext, type Browser, type BrowserContext, type Dialog, type Page } from '@playwright/test'
 import type { UserData } from '@hushnest/protocol'
+import { createAccount, uniqueEmail } from './accounts.js'
 
 /** Signs a new user up through the API; the e-mail address is unique to this call. */
-export async function signUpUser(request: APIRequestContext, firstName: string, lastName = 'Tester'): Promise<UserData> {
-  const password = `pw-${randomUUID()}`
-  const answer = await request.post('/api/users/', {
-    data: {
-      first_name: firstName,
-      last_name: lastName,
-      email: `${firstName.toLowerCase()}-${randomUUID()}@example.test`,
-      password1: password,
-      password2: password,
-      agree: true,
-    },
-  })
-  expect(answer.status(), await answer.text()).toBe(201)
-  return ((await answer.json()) as { user_data: UserData }).user_data
+export function signUpUser(request: APIRequestContext, firstName: string, lastName = 'Tester'): Promise<UserData> {
+  const baseURL = process.env.HUSHNEST_E2E_URL
+  if (!baseURL) throw new Error('HUSHNEST_E2E_URL is not set: run the browser tests through their config')
+  return createAccount(request, baseURL, { first_name: firstName, last_name: lastName, email: uniqueEmail(firstName.toLowerCase()) })
 }
 
 export interface Partner {

@@ -1,4 +1,6 @@
 // The one app-wide state container. Screens read its fields and change them only through `commit`.
+// The encrypted media fetch queue (the `crypto` module: running, pending, isRunning, lastRun) is a
+// store of its own beside this one, added with the media cache; nothing of it is stored.
 import { defineStore } from 'pinia'
 import { getPlatform } from '../platform'
 import { setDefaultHeader } from './http'

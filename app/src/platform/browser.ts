@@ -39,6 +39,7 @@ export function createBrowserPlatform(options: { errorReportUrl?: string } = {})
     localNotifications: null,
     errorReports: createHttpErrorReporter(options.errorReportUrl),
     files: null,
+    camera: null,
     share: null,
     cloudSettings: null,
     biometrics: null,

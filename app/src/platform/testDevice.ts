@@ -80,6 +80,7 @@ export interface TestDeviceOptions {
   withPush?: boolean
   withLocalNotifications?: boolean
   withCloud?: boolean
+  withCamera?: boolean
 }
 
 export interface TestDevice extends Platform {
@@ -103,6 +104,10 @@ export interface TestDeviceControls {
   shares: ShareRequest[]
   shareResult: ShareResult | Error
   files: Map<string, LocalFile>
+  /** What the next camera captures give, in order: a file address (put the file in `files`), or an error. */
+  cameraResults: (string | Error)[]
+  /** How many pictures the app asked the camera for. */
+  cameraCaptures: number
   cloud: Record<string, unknown> | null
   pushPermission: boolean
   pushToken: string
@@ -137,6 +142,8 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     shares: [],
     shareResult: { completed: true, app: 'notes' },
     files: new Map(),
+    cameraResults: [],
+    cameraCaptures: 0,
     cloud: null,
     pushPermission: options.pushPermission ?? true,
     pushToken: options.pushToken ?? 'push-token-1',
@@ -239,6 +246,16 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
         return file ? Promise.resolve(file) : Promise.reject(new Error(`File not found: ${address}`))
       },
     },
+    camera:
+      options.withCamera === false
+        ? null
+        : {
+            takePicture() {
+              controls.cameraCaptures += 1
+              const next = controls.cameraResults.shift() ?? new Error('cancelled')
+              return next instanceof Error ? Promise.reject(next) : Promise.resolve(next)
+            },
+          },
     share: {
       share(request) {
         controls.shares.push(request)

@@ -103,6 +103,12 @@ export interface FileService {
   resolve(address: string): Promise<LocalFile>
 }
 
+/** The device camera. */
+export interface Camera {
+  /** Takes one picture; resolves with the local file address of the saved picture, rejects when cancelled. */
+  takePicture(): Promise<string>
+}
+
 export interface ShareRequest {
   message: string
   subject: string
@@ -159,6 +165,7 @@ export interface Platform {
   localNotifications: LocalNotifications | null
   errorReports: ErrorReporter
   files: FileService | null
+  camera: Camera | null
   share: ShareSheet | null
   cloudSettings: CloudSettingsStore | null
   biometrics: BiometricService | null

@@ -1,0 +1,363 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { UserData } from '@hushnest/protocol'
+import { CONNECTION_ERROR_TEXT } from '../core/errors'
+import { createBrowserPlatform } from '../platform/browser'
+import { createTestDevice } from '../platform/testDevice'
+import { formErrorsFrom } from './forms'
+import { bannerText, fakeServer, fill, mountScreen, settle, submit, type Reply } from './screenTesting'
+import { testUser } from '../test/setup'
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  document.body.innerHTML = ''
+})
+
+interface FormCase {
+  screen: string
+  path: string
+  loggedIn: boolean
+  values: Record<string, string | boolean>
+  request: { path: string; method: string }
+  busyLabel: string
+  /** A 400 naming this field shows its text under that field. */
+  field: string
+}
+
+const forms: FormCase[] = [
+  {
+    screen: 'sign-up',
+    path: '/sign_up',
+    loggedIn: false,
+    values: { first_name: 'Kim', last_name: 'Lee', email: 'kim@example.com', password1: 'pw-1-long', password2: 'pw-1-long', agree: true },
+    request: { path: 'users/', method: 'POST' },
+    busyLabel: 'Creating Account',
+    field: 'email',
+  },
+  {
+    screen: 'login',
+    path: '/login',
+    loggedIn: false,
+    values: { email: 'kim@example.com', password: 'secret' },
+    request: { path: 'token-auth/', method: 'POST' },
+    busyLabel: 'Logging In',
+    field: 'password',
+  },
+  {
+    screen: 'password change',
+    path: '/password_change',
+    loggedIn: true,
+    values: { current_password: 'old-pw', new_password1: 'new-pw-123', new_password2: 'new-pw-123' },
+    request: { path: 'users/7/', method: 'PATCH' },
+    busyLabel: 'Changing Password',
+    field: 'new_password2',
+  },
+  {
+    screen: 'password reset',
+    path: '/password_reset',
+    loggedIn: false,
+    values: { email: 'kim@example.com' },
+    request: { path: 'users/password_reset/', method: 'POST' },
+    busyLabel: 'Resetting Password',
+    field: 'email',
+  },
+  {
+    screen: 'profile update',
+    path: '/profile_update',
+    loggedIn: true,
+    values: { first_name: 'Kimberly' },
+    request: { path: 'users/update_profile/', method: 'PATCH' },
+    busyLabel: 'Updating Profile',
+    field: 'email',
+  },
+]
+
+async function openForm(form: FormCase, ...replies: Reply[]) {
+  const { server, fetch } = fakeServer(...replies)
+  vi.stubGlobal('fetch', fetch)
+  const screen = await mountScreen(form.path, { platform: createBrowserPlatform(), userData: form.loggedIn ? testUser() : null })
+  await fill(screen.wrapper, form.values)
+  return { ...screen, server }
+}
+
+describe.each(forms)('the $screen form', (form) => {
+  it.each<[string, Reply, string | null]>([
+    ['400 with non_field_errors', { status: 400, body: { non_field_errors: ['Not like that.', 'Second text.'] } }, 'Not like that.'],
+    ['500', { status: 500, body: { non_field_errors: ['Internal detail.'] } }, CONNECTION_ERROR_TEXT],
+    ['no reply', 'no reply', CONNECTION_ERROR_TEXT],
+    ['a 400 that is not JSON', { status: 400, body: '<html>Bad Request</html>' }, CONNECTION_ERROR_TEXT],
+  ])('answers %s with its banner and keeps the typed values', async (_case, reply, banner) => {
+    const { wrapper, server } = await openForm(form, reply)
+    await submit(wrapper)
+    expect(server.requests).toHaveLength(1)
+    expect(server.requests[0]).toMatchObject(form.request)
+    expect(bannerText(wrapper)).toBe(banner)
+    for (const [name, value] of Object.entries(form.values)) {
+      const input = wrapper.find(`input[name="${name}"]`).element as HTMLInputElement
+      expect(typeof value === 'boolean' ? input.checked : input.value).toBe(value)
+    }
+    expect(wrapper.find('button[type="submit"]').attributes('disabled')).toBeUndefined()
+  })
+
+  it('answers 401 as its screen must', async () => {
+    const { wrapper, server, store, router } = await openForm(form, { status: 401, body: { detail: 'Invalid token.' } })
+    await submit(wrapper)
+    expect(server.requests).toHaveLength(1)
+    if (form.screen === 'password change') {
+      expect(store.userData).toBeNull()
+      expect(router.currentRoute.value.name).toBe('welcome')
+    } else {
+      expect(bannerText(wrapper)).toBe(CONNECTION_ERROR_TEXT)
+      expect(router.currentRoute.value.path).toBe(form.path)
+    }
+  })
+
+  it('shows a field text of a 400 under its field, marked invalid', async () => {
+    const { wrapper } = await openForm(form, { status: 400, body: { [form.field]: ['This one is wrong.'] } })
+    await submit(wrapper)
+    const input = wrapper.find(`input[name="${form.field === 'password' ? 'password' : form.field}"]`)
+    expect(input.classes()).toContain('invalid')
+    expect(wrapper.find(`[data-field="${form.field}"] .error`).text()).toBe('This one is wrong.')
+    expect(bannerText(wrapper)).toBeNull()
+  })
+
+  it('is busy while its request is under way: busy label, disabled, no close control', async () => {
+    const { wrapper, server } = await openForm(form, { status: 500 })
+    server.hold = true
+    await submit(wrapper)
+    const button = wrapper.find('button[type="submit"]')
+    expect(button.text()).toBe(form.busyLabel)
+    expect(button.attributes('disabled')).toBeDefined()
+    expect(button.find('[role="status"]').exists()).toBe(true)
+    expect(wrapper.find('.close-control').exists()).toBe(false)
+    ;(button.element as HTMLButtonElement).click()
+    server.hold = false
+    server.release()
+    await settle()
+    expect(server.requests).toHaveLength(1)
+    await submit(wrapper)
+    expect(server.requests).toHaveLength(2)
+    expect(wrapper.find('.close-control').exists()).toBe(true)
+  })
+})
+
+describe('native validation', () => {
+  it.each<[string, string, Record<string, string | boolean>]>([
+    ['sign-up with the switch off', '/sign_up', { ...forms[0].values, agree: false }],
+    ['sign-up with an empty last name', '/sign_up', { ...forms[0].values, last_name: '' }],
+    ['sign-up with an address that is no e-mail address', '/sign_up', { ...forms[0].values, email: 'kim.example.test' }],
+    ['login without a password', '/login', { email: 'kim@example.com', password: '' }],
+    ['password reset with an address that is no e-mail address', '/password_reset', { email: 'kim' }],
+  ])('sends nothing for %s', async (_case, path, values) => {
+    const { server, fetch } = fakeServer({ status: 500 })
+    vi.stubGlobal('fetch', fetch)
+    const { wrapper } = await mountScreen(path, { platform: createBrowserPlatform() })
+    await fill(wrapper, values)
+    await submit(wrapper)
+    expect(server.requests).toHaveLength(0)
+  })
+})
+
+describe('sign-up', () => {
+  const created = (user: UserData): Reply => ({ status: 201, body: { user_data: user } })
+
+  it('sends all seven keys with only Content-Type, and on 201 logs in and opens the set-up', async () => {
+    const { wrapper, server, store, router } = await openForm(forms[0], created(testUser()))
+    await submit(wrapper)
+    const [request] = server.requests
+    expect(request?.headers).toEqual({ 'Content-Type': 'application/json' })
+    expect(request?.body).toEqual({
+      first_name: 'Kim',
+      last_name: 'Lee',
+      email: 'kim@example.com',
+      password1: 'pw-1-long',
+      password2: 'pw-1-long',
+      agree: true,
+      referred_by: null,
+    })
+    expect(store.userData?.drf_token).toBe('tok')
+    expect(router.currentRoute.value.name).toBe('new_user')
+  })
+
+  it('treats 200 as a failure to communicate', async () => {
+    const { wrapper, store } = await openForm(forms[0], { status: 200, body: { user_data: testUser() } })
+    await submit(wrapper)
+    expect(bannerText(wrapper)).toBe(CONNECTION_ERROR_TEXT)
+    expect(store.userData).toBeNull()
+  })
+
+  it('passes a stored referral on, and thanks the user on a device', async () => {
+    const { server, fetch } = fakeServer(created(testUser()))
+    vi.stubGlobal('fetch', fetch)
+    const device = createTestDevice({ withPush: false })
+    const { wrapper } = await mountScreen('/sign_up', { platform: device, prepare: (store) => store.commit('referredBy', { value: 'FRIEND7' }) })
+    await fill(wrapper, forms[0].values)
+    await submit(wrapper)
+    expect((server.requests[0]?.body as { referred_by: unknown }).referred_by).toBe('FRIEND7')
+    expect(device.controls.dialogs).toContainEqual({ kind: 'toast', message: 'Thank you for signing up!' })
+  })
+
+  it('shows the agree error below the switch', async () => {
+    const { wrapper } = await openForm(forms[0], { status: 400, body: { agree: ['You must agree.'] } })
+    await submit(wrapper)
+    expect(wrapper.find('[data-field="agree"] .error').text()).toBe('You must agree.')
+  })
+})
+
+describe('login', () => {
+  const loggedIn: Reply = { status: 200, body: { user_data: testUser() } }
+
+  it('sends the address as username with only Content-Type', async () => {
+    const { wrapper, server } = await openForm(forms[1], loggedIn)
+    await submit(wrapper)
+    expect(server.requests[0]?.body).toEqual({ username: 'kim@example.com', password: 'secret' })
+    expect(server.requests[0]?.headers).toEqual({ 'Content-Type': 'application/json' })
+  })
+
+  it.each([
+    ['/gallery', 'gallery'],
+    ['/generate-key?next=/settings', 'generate_key'],
+    ['', 'chat'],
+    ['//elsewhere.example/', 'chat'],
+    ['https://elsewhere.example/', 'chat'],
+  ])('with next %j lands on %s', async (next, name) => {
+    const { server, fetch } = fakeServer(loggedIn)
+    vi.stubGlobal('fetch', fetch)
+    const { wrapper, router, store } = await mountScreen({ name: 'login', query: next ? { next } : {} }, { platform: createBrowserPlatform() })
+    await fill(wrapper, forms[1].values)
+    await submit(wrapper)
+    expect(store.userData?.email).toBe('kim@example.com')
+    expect(router.currentRoute.value.name).toBe(name)
+    if (name === 'generate_key') expect(router.currentRoute.value.fullPath).toBe('/generate-key?next=/settings')
+    expect(server.requests).toHaveLength(1)
+  })
+
+  it.each([
+    [null, ['token-auth/', 'users/firebase_token/']],
+    ['known-token', ['token-auth/']],
+  ])('on a device with stored push token %s reports it only when none is known', async (current, paths) => {
+    const { server, fetch } = fakeServer(loggedIn, { status: 200 })
+    vi.stubGlobal('fetch', fetch)
+    const { wrapper } = await mountScreen('/login', {
+      platform: createTestDevice(),
+      prepare: (store) => store.commit('firebaseToken', { value: { current, old: [] } }),
+    })
+    await fill(wrapper, forms[1].values)
+    await submit(wrapper)
+    expect(server.requests.map((request) => request.path)).toEqual(paths)
+  })
+})
+
+describe('logout', () => {
+  it('logs out once, however often the button is pressed', async () => {
+    const { server, fetch } = fakeServer({ status: 500 })
+    vi.stubGlobal('fetch', fetch)
+    const { wrapper, store, router } = await mountScreen('/logout', {
+      platform: createBrowserPlatform(),
+      userData: testUser(),
+      prepare: (s) => s.commit('chatRoom', { value: 'room-1' }),
+    })
+    const pushes = vi.spyOn(router, 'push')
+    const button = wrapper.get('button.button')
+    expect(button.text()).toBe('Yes, Log Out')
+    ;(button.element as HTMLButtonElement).click()
+    ;(button.element as HTMLButtonElement).click()
+    await Promise.resolve()
+    expect(pushes).toHaveBeenCalledTimes(1)
+    expect(store.userData).toBeNull()
+    expect(store.chatRoom).toBeNull()
+    expect(server.requests).toHaveLength(0)
+  })
+})
+
+describe('password change and reset', () => {
+  it('a change answered with 204 shows the connection text, not success', async () => {
+    const { wrapper } = await openForm(forms[2], { status: 204 })
+    await submit(wrapper)
+    expect(bannerText(wrapper)).toBe(CONNECTION_ERROR_TEXT)
+    expect(wrapper.find('.banner.success').exists()).toBe(false)
+  })
+
+  it('a change sends the three fields with the token, and 200 shows only the success banner', async () => {
+    const { wrapper, server, store } = await openForm(forms[2], { status: 200, body: {} })
+    await submit(wrapper)
+    expect(server.requests[0]?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Token tok' })
+    expect(server.requests[0]?.body).toEqual({ current_password: 'old-pw', new_password1: 'new-pw-123', new_password2: 'new-pw-123' })
+    expect(wrapper.find('.banner.success').text()).toBe('Your password has been changed!')
+    expect(wrapper.find('form').exists()).toBe(false)
+    expect(store.userData?.drf_token).toBe('tok')
+  })
+
+  it('a reset carries no Authorization header even when logged in, and 200 shows both paragraphs', async () => {
+    const { server, fetch } = fakeServer({ status: 200 })
+    vi.stubGlobal('fetch', fetch)
+    const { wrapper } = await mountScreen('/password_reset', { platform: createBrowserPlatform(), userData: testUser() })
+    await fill(wrapper, { email: 'kim@example.com' })
+    await submit(wrapper)
+    expect(server.requests[0]?.headers).toEqual({ 'Content-Type': 'application/json' })
+    expect(server.requests[0]?.body).toEqual({ email: 'kim@example.com' })
+    expect(wrapper.findAll('.banner.success p').map((p) => p.text())).toEqual([
+      "We've emailed you instructions for setting your password. You should be receiving them shortly.",
+      "If you don't receive an email, please make sure you've entered the correct email address, and check your spam folder.",
+    ])
+  })
+})
+
+describe('profile update', () => {
+  it('starts from the user data and sends exactly the three fields; 200 replaces the user data and opens settings', async () => {
+    const updated = testUser({ first_name: 'Kimberly' })
+    const device = createTestDevice()
+    const { server, fetch } = fakeServer({ status: 200, body: { user_data: updated } })
+    vi.stubGlobal('fetch', fetch)
+    const { wrapper, store, router } = await mountScreen('/profile_update', { platform: device, userData: testUser() })
+    expect((wrapper.find('input[name="email"]').element as HTMLInputElement).value).toBe('kim@example.com')
+    await fill(wrapper, { first_name: 'Kimberly' })
+    await submit(wrapper)
+    expect(server.requests[0]?.body).toEqual({ first_name: 'Kimberly', last_name: 'Lee', email: 'kim@example.com' })
+    expect(server.requests[0]?.headers.Authorization).toBe('Token tok')
+    expect(store.userData?.first_name).toBe('Kimberly')
+    expect(router.currentRoute.value.name).toBe('settings')
+    expect(device.controls.dialogs).toContainEqual({ kind: 'toast', message: 'Your profile is updated!' })
+  })
+
+  it.each<[string, number, Reply, boolean]>([
+    ['Cancel sends nothing', 2, { status: 204 }, true],
+    ['200 instead of 204 keeps the login', 1, { status: 200 }, true],
+    ['no reply keeps the login', 1, 'no reply', true],
+    ['204 logs out', 1, { status: 204 }, false],
+  ])('account deletion: %s', async (_case, answer, reply, staysLoggedIn) => {
+    const device = createTestDevice()
+    device.controls.confirmAnswers.push(answer)
+    const { server, fetch } = fakeServer(reply)
+    vi.stubGlobal('fetch', fetch)
+    const { wrapper, store, router } = await mountScreen('/profile_update', { platform: device, userData: testUser() })
+    await wrapper.get('button.warning').trigger('click')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    await wrapper.vm.$nextTick()
+    expect(device.controls.dialogs[0]).toMatchObject({
+      kind: 'confirm',
+      message: 'Are you sure you want to delete your account? This action is permanent.',
+      title: 'Confirm',
+      buttons: ['OK', 'Cancel'],
+    })
+    if (answer === 1) expect(server.requests).toEqual([{ path: 'users/7/', method: 'DELETE', headers: { Authorization: 'Token tok' }, body: undefined }])
+    else expect(server.requests).toHaveLength(0)
+    expect(store.userData !== null).toBe(staysLoggedIn)
+    expect(router.currentRoute.value.name).toBe(staysLoggedIn ? 'profile_update' : 'welcome')
+  })
+})
+
+describe('formErrorsFrom', () => {
+  it.each([
+    [{ email: ['Taken.'], non_field_errors: ['No.'] }, { email: ['Taken.'], non_field_errors: ['No.'] }],
+    [{ detail: 'A single text.' }, { detail: ['A single text.'] }],
+    [{ count: 3 }, { non_field_errors: [CONNECTION_ERROR_TEXT] }],
+    [null, { non_field_errors: [CONNECTION_ERROR_TEXT] }],
+    [['a list'], { non_field_errors: [CONNECTION_ERROR_TEXT] }],
+  ])('reads %j', (body, errors) => {
+    expect(formErrorsFrom(body)).toEqual(errors)
+  })
+})
+
+beforeEach(() => {
+  window.localStorage.clear()
+})

@@ -1,0 +1,37 @@
+// What the account forms show for a server reply: the server's own texts, or the connection text.
+import type { FormErrors } from '@hushnest/protocol'
+import { ref } from 'vue'
+import { CONNECTION_ERROR_TEXT } from '../core/errors'
+
+export type { FormErrors }
+
+export function connectionErrors(): FormErrors {
+  return { non_field_errors: [CONNECTION_ERROR_TEXT] }
+}
+
+/**
+ * A 400 body as form errors. Texts or lists of texts are kept per field; a body with nothing readable
+ * (not JSON, not a record) falls back to the connection text, so a refusal never goes unseen.
+ */
+export function formErrorsFrom(body: unknown): FormErrors {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return connectionErrors()
+  const errors: FormErrors = {}
+  for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
+    const texts = (Array.isArray(value) ? value : [value]).filter((text): text is string => typeof text === 'string')
+    if (texts.length > 0) errors[key] = texts
+  }
+  return Object.keys(errors).length > 0 ? errors : connectionErrors()
+}
+
+/** The first text for a field (or `non_field_errors`), if the last reply named it. */
+export function firstError(errors: FormErrors, key: string): string | undefined {
+  return errors[key]?.[0]
+}
+
+/** The state every account form holds: a request under way, and the errors of the last attempt. */
+export function useFormState() {
+  const formSubmitting = ref(false)
+  const formErrors = ref<FormErrors>({})
+  const error = (key: string) => firstError(formErrors.value, key)
+  return { formSubmitting, formErrors, error }
+}
