@@ -6,6 +6,7 @@ import { createTestDevice } from '../platform/testDevice'
 import { formErrorsFrom } from './forms'
 import { bannerText, fakeServer, fill, mountScreen, settle, submit, type Reply } from './screenTesting'
 import { testUser } from '../test/setup'
+import { KeyScreenStandIn } from '../crypto/screenTesting'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -222,12 +223,18 @@ describe('login', () => {
   ])('with next %j lands on %s', async (next, name) => {
     const { server, fetch } = fakeServer(loggedIn)
     vi.stubGlobal('fetch', fetch)
-    const { wrapper, router, store } = await mountScreen({ name: 'login', query: next ? { next } : {} }, { platform: createBrowserPlatform() })
+    const { wrapper, router, store } = await mountScreen(
+      { name: 'login', query: next ? { next } : {} },
+      { platform: createBrowserPlatform(), stubs: { CreateEncryptionKey: KeyScreenStandIn } },
+    )
     await fill(wrapper, forms[1].values)
     await submit(wrapper)
     expect(store.userData?.email).toBe('kim@example.com')
     expect(router.currentRoute.value.name).toBe(name)
-    if (name === 'generate_key') expect(router.currentRoute.value.fullPath).toBe('/generate-key?next=/settings')
+    if (name === 'generate_key') {
+      expect(router.currentRoute.value.fullPath).toBe('/generate-key?next=/settings')
+      expect(wrapper.find('.key-screen-stand-in').exists()).toBe(true)
+    }
     expect(server.requests).toHaveLength(1)
   })
 

@@ -8,6 +8,7 @@ import type { Platform } from '../platform'
 import type { CropGeometry } from './crop'
 import { bannerText, fakeServer, mountScreen, settle, type Reply } from './screenTesting'
 import { testUser } from '../test/setup'
+import { KeyScreenStandIn } from '../crypto/screenTesting'
 
 // Cropper.js needs a real layout; the stand-in reports a crop box as the real tool would.
 let geometry: CropGeometry
@@ -40,7 +41,7 @@ async function openPhotoScreen(options: { photo?: string | null; initialSetup?: 
       platform: options.platform ?? createBrowserPlatform(),
       userData: testUser({ profile_photo: options.photo ?? null }),
       inputs: options.initialSetup ? { initialSetup: true } : undefined,
-      stubs: { CropTool: CropToolStandIn },
+      stubs: { CropTool: CropToolStandIn, CreateEncryptionKey: KeyScreenStandIn },
     },
   )
   return { ...screen, server }

@@ -2,6 +2,7 @@
 // the order in which a key is stored, publishing its public half, sharing it, and where to go next.
 import type { RouteLocationRaw } from 'vue-router'
 import type { SavePublicKeyRequest } from '@hushnest/protocol'
+import { safeNextPath } from '../accounts/next'
 import { direct } from '../core/http'
 import type { Store } from '../core/store'
 import type { ShareRequest } from '../platform'
@@ -38,17 +39,10 @@ export function storeRestoredKey(store: Store, key: { privateKeyText: string; no
   store.commit('nonce', { value: key.nonce })
 }
 
-/** The `next` query value when it is a path inside the app; "//host" would name another site. */
-export function inAppPath(next: unknown): string | null {
-  const value = Array.isArray(next) ? (next as unknown[])[0] : next
-  if (typeof value !== 'string' || !value.startsWith('/') || value.startsWith('//') || value.startsWith('/\\')) return null
-  return value
-}
-
 /** Where the key creation screen goes on to: the partner connection during first set-up, else `next`, else the chat. */
 export function continuationTarget(initialSetup: boolean, next: unknown): RouteLocationRaw {
   if (initialSetup) return { name: 'sync' }
-  return inAppPath(next) ?? { name: 'chat' }
+  return safeNextPath(next) ?? { name: 'chat' }
 }
 
 export const IMPORT_ERROR_PREFIX = 'Error importing key. Is it formatted correctly? Contact support if this persists. Additional info: '

@@ -2,7 +2,7 @@
 // a stand-in server that records what the screens send, and a log of the store's commits.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, type Component } from 'vue'
 import { createMemoryHistory, RouterView, type RouteLocationRaw, type Router } from 'vue-router'
 import type { UserData } from '@hushnest/protocol'
 import { setRouter } from '../core/context'
@@ -117,6 +117,15 @@ export async function settle(): Promise<void> {
     await flushPromises()
     await new Promise((resolve) => setTimeout(resolve, 0))
   }
+}
+
+/**
+ * Stands in for the key creation screen in tests of screens that lead to it, so that a real key pair
+ * and its publishing request do not outlive the test. Pass as `stubs: { CreateEncryptionKey: KeyScreenStandIn }`.
+ */
+export const KeyScreenStandIn: Component = {
+  name: 'CreateEncryptionKey',
+  render: () => h('div', { class: 'key-screen-stand-in' }),
 }
 
 /** The button whose text is exactly `label`. */
