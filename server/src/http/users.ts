@@ -13,7 +13,8 @@ import { createPublicKey } from 'node:crypto'
 import { requireUser } from './auth.js'
 import { ApiError, formError } from './errors.js'
 import { objectBody, text } from './schemas.js'
-import { savePushToken, insertIssueReport } from '../db/queries/reports.js'
+import { insertIssueReport } from '../db/queries/reports.js'
+import { savePushToken } from '../db/queries/push.js'
 
 const MAX_PASSWORD = 1024
 

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Database } from '../db/schema.js'
 import { ConfigError } from '../config.js'
-import { deletePushTokens, pushTokensOf } from '../db/queries/reports.js'
+import { deletePushTokens, pushTokensOf } from '../db/queries/push.js'
 import type { PushDriver, PushMessage } from './types.js'
 
 export interface FcmCredentials {
