@@ -59,8 +59,6 @@ export class AccountService {
   spouseOf: SpouseLookup = () => Promise.resolve(null)
   /** Called after a change the partner's app should fetch (names, photo, key). */
   onProfileChange: (user: UserRow) => Promise<void> = () => Promise.resolve()
-  /** Called inside the deletion, before the user row goes. */
-  onDelete: (user: UserRow) => Promise<void> = () => Promise.resolve()
 
   constructor(private readonly deps: AccountDeps) {
     const c = deps.config
@@ -208,7 +206,8 @@ export class AccountService {
 
   /** Removes the account with everything that belongs to it (logins, tokens, reports, photo). */
   async deleteAccount(user: UserRow): Promise<void> {
-    await this.onDelete(user)
+    // The schema's cascades remove the rest with the row: logins, reset links, push tokens, reports,
+    // the pairing or request and the pair's rooms.
     await users.deleteUser(this.db, user.id)
     await this.deps.photos.remove(user.profile_photo)
   }

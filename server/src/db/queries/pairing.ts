@@ -110,14 +110,3 @@ export async function isRoomMember(db: Kysely<Database>, roomId: string, userId:
     .executeTakeFirst()
   return row !== undefined
 }
-
-/** The other member of the room, when the user is a member with a partner. */
-export async function roomPartner(db: Kysely<Database>, roomId: string, userId: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('chat_room_members')
-    .select('user_id')
-    .where('room_id', '=', roomId)
-    .where('user_id', '!=', userId)
-    .executeTakeFirst()
-  return row?.user_id ?? null
-}

@@ -25,10 +25,6 @@ export async function emailTaken(db: Kysely<Database>, email: string, exceptUser
   return (await query.executeTakeFirst()) !== undefined
 }
 
-export async function syncCodeTaken(db: Kysely<Database>, code: string): Promise<boolean> {
-  return (await db.selectFrom('users').select('id').where('sync_code', '=', code).executeTakeFirst()) !== undefined
-}
-
 export async function insertUser(db: Kysely<Database>, user: Insertable<UsersTable>): Promise<UserRow> {
   return db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow()
 }
