@@ -2,14 +2,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Insertable, Kysely } from 'kysely'
+import type { InviteType } from '@hushnest/protocol'
 import type { Database } from '../db/schema.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const SEED_DIR = path.join(here, 'seed')
 export const INVITES_DIR = path.join(here, 'invites')
 
-export const INVITE_TYPES = ['sexy', 'romantic', 'cute'] as const
-export type InviteType = (typeof INVITE_TYPES)[number]
+export const INVITE_TYPES: readonly InviteType[] = ['sexy', 'romantic', 'cute']
 
 /** Names a picture file may have: no folders, a picture extension. */
 export const INVITE_FILE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]*\.(svg|png|jpg|jpeg|gif|webp)$/

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { ConnectionStatus, InviteType } from '@hushnest/protocol'
 
 /** Tables as Kysely sees them. Times are ISO 8601 texts in UTC; booleans are 0/1 integers on both engines. */
 export interface Database {
@@ -97,7 +98,7 @@ export interface ConversationQuestionsTable {
 
 export interface InvitesTable {
   id: number
-  invite_type: string
+  invite_type: InviteType
   /** Picture file name in content/invites. */
   file: string
 }
@@ -113,8 +114,6 @@ export interface ContentPagesTable {
   title: string
   body: string
 }
-
-export type ConnectionStatus = 'pending_approval' | 'approved'
 
 export interface ConnectionsTable {
   id: Generated<number>

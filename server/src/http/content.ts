@@ -23,7 +23,7 @@ export function contentRoutes(app: FastifyInstance): void {
     (await content.listInvites(db)).map((invite) => ({
       id: invite.id,
       image: app.urls.invitePicture(invite.file),
-      invite_type: invite.invite_type as Invite['invite_type'],
+      invite_type: invite.invite_type,
     })),
   )
 

@@ -1,9 +1,10 @@
+import type { PushData } from '@hushnest/protocol'
+
 /**
  * What a push carries: its type and, for the ones the user sees, a short title and text. Never any
  * message content: the server has none to give.
  */
-export interface PushMessage {
-  notification_type: string
+export interface PushMessage extends PushData {
   title?: string
   body?: string
 }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
-import type { UserData } from '@hushnest/protocol'
+import type { PasswordChangeRequest, ProfileUpdateRequest, SignUpRequest, UserData } from '@hushnest/protocol'
 import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
 import type { Mailer } from '../mail/mailer.js'
@@ -16,7 +16,7 @@ import * as tokens from '../db/queries/tokens.js'
 import { isUniqueViolation } from '../db/errors.js'
 import { FormErrors, checkEmail, checkName, checkNewPassword, isValidEmail } from './validation.js'
 
-export type UserRow = users.UserRow
+type UserRow = users.UserRow
 
 /** Gives the partner record of a user data record; pairing fills it in. */
 export type SpouseLookup = (user: UserRow) => Promise<UserData['spouse']>
@@ -32,22 +32,6 @@ export interface AccountDeps {
 
 export const BAD_CREDENTIALS = 'Unable to log in with the provided credentials.'
 const EMAIL_TAKEN = 'A user with that email address already exists.'
-
-export interface SignUpInput {
-  first_name: string
-  last_name: string
-  email: string
-  password1: string
-  password2: string
-  agree: boolean
-  referred_by?: unknown
-}
-
-export interface PasswordChangeInput {
-  current_password: string
-  new_password1: string
-  new_password2: string
-}
 
 /** The rules of accounts: sign-up, login, profile, password, deletion. */
 export class AccountService {
@@ -88,7 +72,7 @@ export class AccountService {
     }
   }
 
-  async signUp(input: SignUpInput, address: string): Promise<{ user: UserRow; token: string }> {
+  async signUp(input: SignUpRequest, address: string): Promise<{ user: UserRow; token: string }> {
     this.signUpsByAddress.take(address)
     const errors = new FormErrors()
     const firstName = checkName(errors, 'first_name', input.first_name)
@@ -143,7 +127,7 @@ export class AccountService {
     return { user, token: await this.newLogin(user.id) }
   }
 
-  async updateProfile(user: UserRow, input: { first_name: string; last_name: string; email: string }): Promise<UserRow> {
+  async updateProfile(user: UserRow, input: ProfileUpdateRequest): Promise<UserRow> {
     const errors = new FormErrors()
     const firstName = checkName(errors, 'first_name', input.first_name)
     const lastName = checkName(errors, 'last_name', input.last_name)
@@ -162,7 +146,7 @@ export class AccountService {
   }
 
   /** Changes the password; the login it was made with stays, every other login of the user ends. */
-  async changePassword(user: UserRow, tokenHash: string, input: PasswordChangeInput): Promise<void> {
+  async changePassword(user: UserRow, tokenHash: string, input: PasswordChangeRequest): Promise<void> {
     const errors = new FormErrors()
     if (!(await verifyPassword(input.current_password, user.password_hash))) {
       errors.add('current_password', 'Your current password was entered incorrectly. Please enter it again.')
