@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { findUserByToken } from '../auth/findUser.js'
-import { hashToken } from '../auth/tokens.js'
 import type { UserRow } from '../db/queries/users.js'
 import { ApiError } from './errors.js'
 
@@ -8,9 +7,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The authenticated user; set on routes that require a login. */
     user: UserRow
-    /** The login token the request carried, and its stored digest. */
+    /** The login token the request carried. */
     token: string
-    tokenHash: string
   }
 }
 
@@ -23,11 +21,9 @@ export async function requireUser(this: FastifyInstance, request: FastifyRequest
   if (!user) throw new ApiError(401, 'Invalid token.')
   request.user = user
   request.token = match[1]
-  request.tokenHash = hashToken(match[1])
 }
 
 export function decorateAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null as unknown as UserRow)
   app.decorateRequest('token', '')
-  app.decorateRequest('tokenHash', '')
 }

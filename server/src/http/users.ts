@@ -81,7 +81,7 @@ export function userRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       ownAccount(request)
-      await accounts.changePassword(request.user, request.tokenHash, request.body)
+      await accounts.changePassword(request.user, request.token, request.body)
       return {}
     },
   )

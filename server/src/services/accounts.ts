@@ -145,8 +145,8 @@ export class AccountService {
     return updated
   }
 
-  /** Changes the password; the login it was made with stays, every other login of the user ends. */
-  async changePassword(user: UserRow, tokenHash: string, input: PasswordChangeRequest): Promise<void> {
+  /** Changes the password; the login `token` it was made with stays, every other login of the user ends. */
+  async changePassword(user: UserRow, token: string, input: PasswordChangeRequest): Promise<void> {
     const errors = new FormErrors()
     if (!(await verifyPassword(input.current_password, user.password_hash))) {
       errors.add('current_password', 'Your current password was entered incorrectly. Please enter it again.')
@@ -156,7 +156,7 @@ export class AccountService {
     const passwordHash = await hashPassword(input.new_password1)
     await this.db.transaction().execute(async (trx) => {
       await users.updateUser(trx, user.id, { password_hash: passwordHash })
-      await tokens.deleteAuthTokens(trx, user.id, tokenHash)
+      await tokens.deleteAuthTokens(trx, user.id, hashToken(token))
       await tokens.deletePasswordResets(trx, user.id)
     })
   }
