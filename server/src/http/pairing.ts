@@ -2,8 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ApproveConnectionRequest, ChatRoomReply, ConnectedUsersReply, DisconnectUserRequest, RequestConnectionRequest } from '@hushnest/protocol'
 import { requireUser } from './auth.js'
 import { objectBody } from './schemas.js'
-import { findUserById } from '../db/queries/users.js'
-import { ApiError } from './errors.js'
 
 const userId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
 
@@ -11,11 +9,10 @@ export function pairingRoutes(app: FastifyInstance): void {
   const { accounts, pairing } = app.services
   const auth = { preHandler: requireUser }
 
-  /** Every pairing answer: the fresh user data record and the connection as this user sees it. */
+  /** Every pairing answer: the user data record and the connection as this user sees it, as they are now. */
   const answer = async (request: FastifyRequest): Promise<ConnectedUsersReply> => {
-    const user = await findUserById(app.db.kysely, request.user.id)
-    if (!user) throw new ApiError(401, 'Invalid token.')
-    return { user_data: await accounts.userData(user, request.token), connected_users: await pairing.connectedUsers(user) }
+    const { spouse, connectedUsers } = await pairing.view(request.user)
+    return { user_data: await accounts.userData(request.user, request.token, spouse), connected_users: connectedUsers }
   }
 
   app.get('/api/users/connected_users/', auth, (request) => answer(request))

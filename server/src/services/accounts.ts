@@ -56,8 +56,8 @@ export class AccountService {
     return this.deps.db
   }
 
-  /** The user data record, carrying the token the request authenticated with. */
-  async userData(user: UserRow, token: string): Promise<UserData> {
+  /** The user data record, carrying the token the request authenticated with; `spouse` when the caller has it. */
+  async userData(user: UserRow, token: string, spouse?: UserData['spouse']): Promise<UserData> {
     return {
       id: user.id,
       email: user.email,
@@ -68,7 +68,7 @@ export class AccountService {
       drf_token: token,
       sync_code: user.sync_code,
       is_counselor: user.is_counselor === 1,
-      spouse: await this.spouseOf(user),
+      spouse: spouse === undefined ? await this.spouseOf(user) : spouse,
     }
   }
 

@@ -26,31 +26,13 @@ export class PairingService {
 
   /** The partner record of the user data record: only for an approved pairing. */
   async spouseOf(user: UserRow): Promise<Spouse | null> {
-    const current = await pairing.connectionOf(this.db, user.id)
-    if (current?.connection.status !== 'approved') return null
-    const { other } = current
-    return {
-      id: other.id,
-      first_name: other.first_name,
-      last_name: other.last_name,
-      profile_photo: this.deps.urls.profilePhoto(other.profile_photo),
-      public_key: other.public_key,
-    }
+    return this.spouseRecord(await pairing.connectionOf(this.db, user.id))
   }
 
-  async connectedUsers(user: UserRow): Promise<ConnectedUsers> {
+  /** The partner record and the connection as the pairing endpoints describe it, from one look-up. */
+  async view(user: UserRow): Promise<{ spouse: Spouse | null; connectedUsers: ConnectedUsers }> {
     const current = await pairing.connectionOf(this.db, user.id)
-    if (!current) return {}
-    const { connection, other } = current
-    return {
-      spouse: {
-        id: other.id,
-        first_name: other.first_name,
-        last_name: other.last_name,
-        status: connection.status,
-        added_by: connection.requester_id === user.id ? 'me' : 'them',
-      },
-    }
+    return { spouse: this.spouseRecord(current), connectedUsers: connectedRecord(user, current) }
   }
 
   /** Sends a request to the owner of the code, typed with or without spaces, in any case. */
@@ -80,12 +62,12 @@ export class PairingService {
   /** Approves the request that the user with `requesterId` made to this user. */
   async approve(user: UserRow, requesterId: number): Promise<void> {
     const current = await pairing.connectionOf(this.db, user.id)
-    const connection = current?.other.id === requesterId ? current.connection : undefined
-    if (!connection || connection.status !== 'pending_approval') {
+    if (current?.other.id !== requesterId || current.connection.status !== 'pending_approval') {
       throw formError('non_field_errors', 'There is no sync request from this user to approve.')
     }
+    const { connection } = current
     if (connection.addressee_id !== user.id) {
-      throw formError('non_field_errors', `Only ${fullName(current?.other as UserRow)} can approve this request.`)
+      throw formError('non_field_errors', `Only ${fullName(current.other)} can approve this request.`)
     }
     const now = new Date().toISOString()
     const approved = await this.db.transaction().execute(async (trx) => {
@@ -121,10 +103,36 @@ export class PairingService {
     if (current?.connection.status === 'approved') this.deps.push.notify(current.other.id, { notification_type: 'profile_update' })
   }
 
-  private busyText(user: UserRow, own: { connection: pairing.ConnectionRow; other: UserRow }): string {
+  private spouseRecord(current: pairing.Connection | undefined): Spouse | null {
+    if (current?.connection.status !== 'approved') return null
+    const { other } = current
+    return {
+      id: other.id,
+      first_name: other.first_name,
+      last_name: other.last_name,
+      profile_photo: this.deps.urls.profilePhoto(other.profile_photo),
+      public_key: other.public_key,
+    }
+  }
+
+  private busyText(user: UserRow, own: pairing.Connection): string {
     const name = fullName(own.other)
     if (own.connection.status === 'approved') return `You are already synced with ${name}. Remove that connection first.`
     if (own.connection.requester_id === user.id) return `You already asked ${name} to sync. Cancel that request first.`
     return `${name} already asked to sync with you. Approve or deny that request first.`
+  }
+}
+
+function connectedRecord(user: UserRow, current: pairing.Connection | undefined): ConnectedUsers {
+  if (!current) return {}
+  const { connection, other } = current
+  return {
+    spouse: {
+      id: other.id,
+      first_name: other.first_name,
+      last_name: other.last_name,
+      status: connection.status,
+      added_by: connection.requester_id === user.id ? 'me' : 'them',
+    },
   }
 }

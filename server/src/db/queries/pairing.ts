@@ -4,8 +4,14 @@ import type { UserRow } from './users.js'
 
 export type ConnectionRow = Selectable<ConnectionsTable>
 
+/** A user's request or pairing, with the other user in it. */
+export interface Connection {
+  connection: ConnectionRow
+  other: UserRow
+}
+
 /** The user's one connection (request or pairing) with the other user in it, if any. */
-export async function connectionOf(db: Kysely<Database>, userId: number): Promise<{ connection: ConnectionRow; other: UserRow } | undefined> {
+export async function connectionOf(db: Kysely<Database>, userId: number): Promise<Connection | undefined> {
   const connection = await db
     .selectFrom('connection_members')
     .innerJoin('connections', 'connections.id', 'connection_members.connection_id')
