@@ -63,20 +63,19 @@ function pair(a: number, b: number): { user_low: number; user_high: number } {
   return a < b ? { user_low: a, user_high: b } : { user_low: b, user_high: a }
 }
 
+function roomOfPair(db: Kysely<Database>, a: number, b: number) {
+  const users = pair(a, b)
+  return db.selectFrom('chat_rooms').select('id').where('user_low', '=', users.user_low).where('user_high', '=', users.user_high)
+}
+
 /** The room of the two users, made with `newId` when they never had one. */
 export async function roomForPair(db: Kysely<Database>, a: number, b: number, newId: string, now: string): Promise<string> {
-  const users = pair(a, b)
   await db
     .insertInto('chat_rooms')
-    .values({ id: newId, ...users, created_at: now })
+    .values({ id: newId, ...pair(a, b), created_at: now })
     .onConflict((oc) => oc.columns(['user_low', 'user_high']).doNothing())
     .execute()
-  const room = await db
-    .selectFrom('chat_rooms')
-    .select('id')
-    .where('user_low', '=', users.user_low)
-    .where('user_high', '=', users.user_high)
-    .executeTakeFirstOrThrow()
+  const room = await roomOfPair(db, a, b).executeTakeFirstOrThrow()
   return room.id
 }
 
@@ -90,14 +89,7 @@ export async function addRoomMembers(db: Kysely<Database>, roomId: string, userI
 
 /** Ends the two users' membership of their room (the room and what it holds stay). */
 export async function removeRoomMembers(db: Kysely<Database>, a: number, b: number): Promise<void> {
-  const users = pair(a, b)
-  const room = await db
-    .selectFrom('chat_rooms')
-    .select('id')
-    .where('user_low', '=', users.user_low)
-    .where('user_high', '=', users.user_high)
-    .executeTakeFirst()
-  if (room) await db.deleteFrom('chat_room_members').where('room_id', '=', room.id).execute()
+  await db.deleteFrom('chat_room_members').where('room_id', 'in', roomOfPair(db, a, b)).execute()
 }
 
 /** The room the user may use now, or null. */
