@@ -53,6 +53,10 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
     .send(html)
 }
 
+function invalidLink(reply: FastifyReply): FastifyReply {
+  return send(reply, 400, page('Password reset', `<p class="banner">${escapeHtml(INVALID_LINK)}</p>`))
+}
+
 /**
  * The page a reset mail links to. The secret in the address is the proof of the request, so a form
  * posted from elsewhere can't use it; opening the page doesn't use the link up, only setting the password.
@@ -66,7 +70,7 @@ export async function resetPageRoutes(app: FastifyInstance): Promise<void> {
     scope.get<{ Params: { token: string } }>('/account/reset/:token/', async (request, reply) => {
       const { token } = request.params
       const user = TOKEN_PATTERN.test(token) ? await app.services.accounts.findPasswordReset(token) : undefined
-      if (!user) return send(reply, 400, page('Password reset', `<p class="banner">${escapeHtml(INVALID_LINK)}</p>`))
+      if (!user) return invalidLink(reply)
       return send(reply, 200, page('Set a new password', form()))
     })
 
@@ -75,14 +79,12 @@ export async function resetPageRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body && typeof request.body === 'object' ? request.body : {}
       const password1 = typeof body.new_password1 === 'string' ? body.new_password1 : ''
       const password2 = typeof body.new_password2 === 'string' ? body.new_password2 : ''
-      if (!TOKEN_PATTERN.test(token)) return send(reply, 400, page('Password reset', `<p class="banner">${escapeHtml(INVALID_LINK)}</p>`))
+      if (!TOKEN_PATTERN.test(token)) return invalidLink(reply)
       try {
         await app.services.accounts.resetPassword(token, password1, password2)
       } catch (error) {
         if (!(error instanceof FormError)) throw error
-        if (error.errors.non_field_errors) {
-          return send(reply, 400, page('Password reset', `<p class="banner">${escapeHtml(INVALID_LINK)}</p>`))
-        }
+        if (error.errors.non_field_errors) return invalidLink(reply)
         return send(reply, 400, page('Set a new password', form(error.errors)))
       }
       return send(reply, 200, page('Password changed', '<p>Your password has been set. You can now log in to Hushnest with your new password.</p>'))
