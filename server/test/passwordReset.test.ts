@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken } from '../src/auth/tokens.js'
 import { outboxDir } from '../src/mail/mailer.js'
+import { lifetimeText } from '../src/services/accounts.js'
 import { PASSWORD, eventually, request, signUp, startTestServer, type TestServer } from './helpers.js'
 
 let server: TestServer
@@ -118,5 +119,18 @@ describe('password reset', () => {
     })
     expect(change.status).toBe(200)
     expect((await fetch(server.url + pagePath(link))).status).toBe(400)
+  })
+})
+
+describe('the lifetime the reset mail states', () => {
+  it.each([
+    [7200, '2 hours'],
+    [5400, '1.5 hours'],
+    [3600, '1 hour'],
+    [1800, '30 minutes'],
+    [60, '1 minute'],
+    [20, '1 minute'],
+  ])('%i seconds read "%s"', (seconds, text) => {
+    expect(lifetimeText(seconds)).toBe(text)
   })
 })

@@ -216,7 +216,6 @@ export class AccountService {
       expires_at: new Date(now.getTime() + ttl * 1000).toISOString(),
     })
     const link = this.deps.urls.passwordReset(token)
-    const hours = ttl >= 3600 ? `${Math.round(ttl / 360) / 10} hours` : `${Math.max(1, Math.round(ttl / 60))} minutes`
     this.deps.mailer
       .send({
         to: user.email,
@@ -229,7 +228,7 @@ export class AccountService {
           '',
           link,
           '',
-          `The link works once and expires in ${hours}. If you did not ask for this, ignore this mail: your password stays as it is.`,
+          `The link works once and expires in ${lifetimeText(ttl)}. If you did not ask for this, ignore this mail: your password stays as it is.`,
           '',
           'The Hushnest team',
           '',
@@ -277,4 +276,10 @@ function referral(value: unknown): string | null {
   if (value === undefined || value === null || value === '') return null
   const text = typeof value === 'string' ? value : JSON.stringify(value)
   return text.slice(0, 200)
+}
+
+/** A link's lifetime as the reset mail states it: "2 hours", "1.5 hours", "1 hour", "30 minutes". */
+export function lifetimeText(seconds: number): string {
+  const [amount, unit] = seconds >= 3600 ? [Math.round(seconds / 360) / 10, 'hour'] : [Math.max(1, Math.round(seconds / 60)), 'minute']
+  return `${amount} ${unit}${amount === 1 ? '' : 's'}`
 }
