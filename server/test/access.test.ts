@@ -67,8 +67,10 @@ describe("another user's account", () => {
   })
 
   it.each([['PATCH'], ['DELETE']])('%s on an unknown or malformed id answers 4xx', async (method) => {
+    // A body the schema accepts, so that the id is what gets refused.
+    const json = method === 'PATCH' ? { current_password: PASSWORD, new_password1: 'taken-over-77', new_password2: 'taken-over-77' } : undefined
     for (const id of ['999999', 'abc', '1.5', '-1']) {
-      const reply = await request(server, method, `/api/users/${id}/`, { token: alice.token, json: method === 'PATCH' ? {} : undefined })
+      const reply = await request(server, method, `/api/users/${id}/`, { token: alice.token, json })
       expect(reply.status).toBeGreaterThanOrEqual(400)
       expect(reply.status).toBeLessThan(500)
     }
