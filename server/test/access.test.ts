@@ -53,6 +53,14 @@ describe('endpoints that take a login token', () => {
     expect(reply.headers.get('www-authenticate')).toBe('Token')
     expect(reply.body).toMatchObject({ detail: expect.any(String) as string })
   })
+
+  // The login is checked before the body is read: a caller without one learns nothing about the form.
+  it.each(tokenEndpoints.filter(([, , json]) => json !== undefined))('%s %s answers 401 without a token, whatever the body', async (method, path) => {
+    for (const body of ['{}', '{"broken": ', '[1, 2]']) {
+      const reply = await request(server, method, path, { headers: { 'Content-Type': 'application/json' }, body })
+      expect(reply.status, body).toBe(401)
+    }
+  })
 })
 
 describe("another user's account", () => {

@@ -23,6 +23,12 @@ export async function requireUser(this: FastifyInstance, request: FastifyRequest
   request.token = match[1]
 }
 
+/**
+ * Route options of every endpoint that takes a login. The check runs as the request arrives, before
+ * its body is read or validated, so a caller without a login gets a 401 whatever it sent.
+ */
+export const loginRequired = { onRequest: requireUser }
+
 export function decorateAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null as unknown as UserRow)
   app.decorateRequest('token', '')

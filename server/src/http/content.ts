@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ConversationCategory, ConversationQuestion, FlatPage, Invite, WhatsNewLatestReply, WhatsNewListReply } from '@hushnest/protocol'
-import { requireUser } from './auth.js'
+import { loginRequired } from './auth.js'
 import * as content from '../db/queries/content.js'
 
 const idQuery = {
@@ -14,12 +14,11 @@ function knownId(query: { latest_known_id?: string }): number | undefined {
 
 export function contentRoutes(app: FastifyInstance): void {
   const db = app.db.kysely
-  const auth = { preHandler: requireUser }
 
-  app.get('/api/conversationstarters/categories/', auth, (): Promise<ConversationCategory[]> => content.listCategories(db))
-  app.get('/api/conversationstarters/questions/', auth, (): Promise<ConversationQuestion[]> => content.listQuestions(db))
+  app.get('/api/conversationstarters/categories/', loginRequired, (): Promise<ConversationCategory[]> => content.listCategories(db))
+  app.get('/api/conversationstarters/questions/', loginRequired, (): Promise<ConversationQuestion[]> => content.listQuestions(db))
 
-  app.get('/api/invites/', auth, async (): Promise<Invite[]> =>
+  app.get('/api/invites/', loginRequired, async (): Promise<Invite[]> =>
     (await content.listInvites(db)).map((invite) => ({
       id: invite.id,
       image: app.urls.invitePicture(invite.file),
@@ -27,7 +26,7 @@ export function contentRoutes(app: FastifyInstance): void {
     })),
   )
 
-  app.get('/api/flatpages/', auth, (): Promise<FlatPage[]> => content.listPages(db))
+  app.get('/api/flatpages/', loginRequired, (): Promise<FlatPage[]> => content.listPages(db))
 
   // total_entries counts all entries, or with latest_known_id only those newer than it, so an app
   // that already knows the latest entry hears "0 new".

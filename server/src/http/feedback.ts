@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { FeedbackRequest } from '@hushnest/protocol'
-import { requireUser } from './auth.js'
+import { loginRequired } from './auth.js'
 import { formError } from './errors.js'
 import { objectBody, text } from './schemas.js'
 import { insertFeedback } from '../db/queries/reports.js'
@@ -8,7 +8,7 @@ import { insertFeedback } from '../db/queries/reports.js'
 export function feedbackRoutes(app: FastifyInstance): void {
   app.post<{ Body: FeedbackRequest }>(
     '/api/feedback/',
-    { preHandler: requireUser, schema: { body: objectBody({ message: text(20_000) }) } },
+    { ...loginRequired, schema: { body: objectBody({ message: text(20_000) }) } },
     async (request, reply) => {
       const message = request.body.message.trim()
       if (message === '') throw formError('message', 'This field may not be blank.')

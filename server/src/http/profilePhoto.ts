@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Multipart } from '@fastify/multipart'
-import { requireUser } from './auth.js'
+import { loginRequired } from './auth.js'
 import { FormError, formError } from './errors.js'
 
 /**
@@ -11,7 +11,7 @@ export function profilePhotoRoutes(app: FastifyInstance): void {
   const accounts = app.services.accounts
   app.post(
     '/api/users/profile_photo/',
-    { preHandler: requireUser, bodyLimit: app.config.PROFILE_PHOTO_MAX_BYTES + 64 * 1024 },
+    { ...loginRequired, bodyLimit: app.config.PROFILE_PHOTO_MAX_BYTES + 64 * 1024 },
     async (request) => {
       if (!request.isMultipart()) {
         const body = request.body as { delete?: unknown } | null | undefined

@@ -10,7 +10,7 @@ import type {
   SignUpRequest,
 } from '@hushnest/protocol'
 import { createPublicKey } from 'node:crypto'
-import { requireUser } from './auth.js'
+import { loginRequired } from './auth.js'
 import { ApiError, formError } from './errors.js'
 import { objectBody, text } from './schemas.js'
 import { insertIssueReport } from '../db/queries/reports.js'
@@ -20,7 +20,6 @@ const MAX_PASSWORD = 1024
 
 export function userRoutes(app: FastifyInstance): void {
   const accounts = app.services.accounts
-  const auth = { preHandler: requireUser }
   const userData = (request: FastifyRequest) => accounts.userData(request.user, request.token)
 
   app.post<{ Body: LoginRequest }>(
@@ -56,11 +55,11 @@ export function userRoutes(app: FastifyInstance): void {
     },
   )
 
-  app.get('/api/users/user_data/', auth, (request) => userData(request))
+  app.get('/api/users/user_data/', loginRequired, (request) => userData(request))
 
   app.patch<{ Body: ProfileUpdateRequest }>(
     '/api/users/update_profile/',
-    { ...auth, schema: { body: objectBody({ first_name: text(1000), last_name: text(1000), email: text(1000) }) } },
+    { ...loginRequired, schema: { body: objectBody({ first_name: text(1000), last_name: text(1000), email: text(1000) }) } },
     async (request) => {
       request.user = await accounts.updateProfile(request.user, request.body)
       return { user_data: await userData(request) }
@@ -76,7 +75,7 @@ export function userRoutes(app: FastifyInstance): void {
   app.patch<{ Params: { id: string }; Body: PasswordChangeRequest }>(
     '/api/users/:id/',
     {
-      ...auth,
+      ...loginRequired,
       schema: { body: objectBody({ current_password: text(MAX_PASSWORD), new_password1: text(MAX_PASSWORD), new_password2: text(MAX_PASSWORD) }) },
     },
     async (request) => {
@@ -86,7 +85,7 @@ export function userRoutes(app: FastifyInstance): void {
     },
   )
 
-  app.delete<{ Params: { id: string } }>('/api/users/:id/', auth, async (request, reply) => {
+  app.delete<{ Params: { id: string } }>('/api/users/:id/', loginRequired, async (request, reply) => {
     ownAccount(request)
     await accounts.deleteAccount(request.user)
     return reply.code(204).send()
@@ -103,7 +102,7 @@ export function userRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: SavePublicKeyRequest }>(
     '/api/users/save_public_key/',
-    { ...auth, schema: { body: objectBody({ public_key: text(20_000) }) } },
+    { ...loginRequired, schema: { body: objectBody({ public_key: text(20_000) }) } },
     async (request) => {
       const publicKey = request.body.public_key
       if (!isRsaPublicKey(publicKey)) throw formError('public_key', 'This is not an RSA public key in PEM form.')
@@ -115,7 +114,7 @@ export function userRoutes(app: FastifyInstance): void {
   app.post<{ Body: PushTokenReport }>(
     '/api/users/firebase_token/',
     {
-      ...auth,
+      ...loginRequired,
       schema: {
         body: objectBody({
           current: { type: 'string', minLength: 1, maxLength: 4096 },
@@ -132,7 +131,7 @@ export function userRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: IssueReportRequest }>(
     '/api/users/report_issue/',
-    { ...auth, schema: { body: objectBody({ body: { type: 'object' } }) } },
+    { ...loginRequired, schema: { body: objectBody({ body: { type: 'object' } }) } },
     async (request) => {
       const report = await insertIssueReport(app.db.kysely, request.user.id, JSON.stringify(request.body.body), new Date().toISOString())
       return { id: report.id }
