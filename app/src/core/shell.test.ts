@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { avatarFor } from './avatar'
 import { setRouter } from './context'
@@ -251,7 +251,12 @@ describe('push', () => {
     await onPushMessage(store, { notification_type: 'sync_request' })
     expect(router.currentRoute.value.name).toBe('sync')
     expect(store.syncUpdate).not.toBe(signal)
+    // Already on the sync screen: the screen reloads through the signal, nothing navigates.
+    const push = vi.spyOn(router, 'push')
+    const before = store.syncUpdate
     await onPushMessage(store, { notification_type: 'sync_approved' })
+    expect(push).not.toHaveBeenCalled()
+    expect(store.syncUpdate).not.toBe(before)
     expect(router.currentRoute.value.name).toBe('sync')
   })
 })
