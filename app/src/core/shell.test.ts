@@ -7,6 +7,7 @@ import { onPushMessage, onTokenRefreshed } from './push'
 import { reminderTime, schedulePartnerReminder } from './reminders'
 import { createAppRouter } from './router'
 import { dateFriendly, goBack } from './shared'
+import { showNumberedError } from './errors'
 import { watchUserData } from './shell'
 import { whatsNewAfterCheck } from './whatsNew'
 import { freshDevice, freshStore, settle, startEchoServer, testUser } from '../test/setup'
@@ -258,5 +259,36 @@ describe('push', () => {
     expect(push).not.toHaveBeenCalled()
     expect(store.syncUpdate).not.toBe(before)
     expect(router.currentRoute.value.name).toBe('sync')
+  })
+})
+
+describe('numbered error alerts', () => {
+  async function setUp() {
+    const { device, store } = freshDevice()
+    store.commit('userData', { value: user() })
+    store.commit('chatRoom', { value: 'room-1' })
+    const router = createAppRouter(store, createMemoryHistory())
+    setRouter(router)
+    await router.push('/sync')
+    return { device, store, router }
+  }
+
+  it('"Log Out" at once logs out before the button is pressed', async () => {
+    const { device, store, router } = await setUp()
+    const shown = showNumberedError(1011, 401, 'logOutNow')
+    expect(store.userData).toBeNull()
+    expect(store.chatRoom).toBeNull()
+    await shown
+    await settle()
+    expect(device.controls.dialogs.at(-1)).toEqual({ kind: 'alert', message: 'Error connecting to chat server (error #1011, 401)', title: 'Error', buttons: ['Log Out'] })
+    expect(router.currentRoute.value.name).toBe('welcome')
+  })
+
+  it('"Try Again" starts the app again and keeps the login', async () => {
+    const { device, store } = await setUp()
+    await showNumberedError(1004, 500, 'tryAgain')
+    expect(device.controls.dialogs.at(-1)).toMatchObject({ message: 'Error connecting to chat server (error #1004, 500)', buttons: ['Try Again'] })
+    expect(device.controls.restarts).toBe(1)
+    expect(store.userData).not.toBeNull()
   })
 })
