@@ -2,6 +2,7 @@
 import type { FormErrors } from '@hushnest/protocol'
 import { ref } from 'vue'
 import { CONNECTION_ERROR_TEXT } from '../core/errors'
+import type { ApiResult } from '../core/http'
 
 export type { FormErrors }
 
@@ -33,5 +34,23 @@ export function useFormState() {
   const formSubmitting = ref(false)
   const formErrors = ref<FormErrors>({})
   const error = (key: string) => firstError(formErrors.value, key)
-  return { formSubmitting, formErrors, error }
+
+  /** Sends one request at a time with the last errors cleared; null when one is already under way. */
+  async function send<T>(request: () => Promise<ApiResult<T>>): Promise<ApiResult<T> | null> {
+    if (formSubmitting.value) return null
+    formErrors.value = {}
+    formSubmitting.value = true
+    try {
+      return await request()
+    } finally {
+      formSubmitting.value = false
+    }
+  }
+
+  /** A reply that is not the form's success: a 400 shows the server's texts, anything else the connection text. */
+  function showFailure(reply: ApiResult): void {
+    formErrors.value = reply.status === 400 ? formErrorsFrom(reply.body) : connectionErrors()
+  }
+
+  return { formSubmitting, formErrors, error, send, showFailure }
 }
