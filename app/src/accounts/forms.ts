@@ -4,8 +4,6 @@ import { ref } from 'vue'
 import { CONNECTION_ERROR_TEXT } from '../core/errors'
 import type { ApiResult } from '../core/http'
 
-export type { FormErrors }
-
 export function connectionErrors(): FormErrors {
   return { non_field_errors: [CONNECTION_ERROR_TEXT] }
 }
@@ -25,7 +23,7 @@ export function formErrorsFrom(body: unknown): FormErrors {
 }
 
 /** The first text for a field (or `non_field_errors`), if the last reply named it. */
-export function firstError(errors: FormErrors, key: string): string | undefined {
+function firstError(errors: FormErrors, key: string): string | undefined {
   return errors[key]?.[0]
 }
 

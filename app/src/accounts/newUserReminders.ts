@@ -43,7 +43,7 @@ export function newUserReminders(now: Date): LocalNotification[] {
 }
 
 /** Schedules the series once per installation: only while `syncReminder` is still 0. */
-export function scheduleNewUserReminders(store: Store, platform: Platform, now: Date = new Date()): void {
+function scheduleNewUserReminders(store: Store, platform: Platform, now: Date = new Date()): void {
   const notifications = platform.localNotifications
   if (!platform.isDevice || !notifications || store.syncReminder !== 0) return
   void notifications.setDefaultSound('Default').catch((error: unknown) => console.warn('Setting the sound failed', error))
