@@ -152,6 +152,31 @@ describe('routing', () => {
     expect(store.latestFromRoute.name).toBe('settings')
   })
 
+  it('rebuilds the kept chat on leaving the key, settings, photo and sync screens only', async () => {
+    const { store, router } = await setUp(true)
+    const key = () => store.chatViewKey
+    let before = key()
+    await router.push('/gallery')
+    await router.push('/chat')
+    expect(key()).toBe(before)
+    for (const path of ['/settings', '/sync', '/profile_photo_change', '/generate-key']) {
+      await router.push(path)
+      before = key()
+      await router.push('/gallery')
+      expect(key()).not.toBe(before)
+    }
+    await router.push('/settings')
+    before = key()
+    lockState.overlayOpen = true
+    try {
+      await router.push('/gallery')
+    } finally {
+      lockState.overlayOpen = false
+    }
+    expect(router.currentRoute.value.name).toBe('settings')
+    expect(key()).toBe(before)
+  })
+
   it('goes back to the fallback when there is no earlier screen in a browser run', async () => {
     const store = freshStore({ ...freshDevice().device, isDevice: false })
     const router = createAppRouter(store, createMemoryHistory())
