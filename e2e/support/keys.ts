@@ -1,21 +1,8 @@
-// Stored entries, the server's copy of the public key and the browser's own dialogs, for the browser
-// tests of the key screens (users are signed up with `signUpUser` of partners.ts).
+// The server's copy of the public key, key digests and the browser's own dialogs, for the browser tests
+// of the key screens (users are signed up and logged in with the helpers of partners.ts).
 import { createHash, createPublicKey } from 'node:crypto'
 import type { APIRequestContext, Dialog, Page } from '@playwright/test'
 import type { UserData } from '@hushnest/protocol'
-
-/** Opens the app at `path` as the user: the user data goes into the page's storage before the app loads. */
-export async function openPageAs(page: Page, user: UserData, path: string): Promise<void> {
-  await page.goto('/logo.svg')
-  await page.evaluate((record) => localStorage.setItem('userData', JSON.stringify(record)), user)
-  await page.goto(path)
-}
-
-/** A JSON entry of the development run's storage, parsed. */
-export async function storedEntry<T = unknown>(page: Page, key: string): Promise<T | null> {
-  const text = await page.evaluate((name) => localStorage.getItem(name), key)
-  return text === null ? null : (JSON.parse(text) as T)
-}
 
 /** The public key the server holds for the user. */
 export async function heldPublicKey(request: APIRequestContext, baseURL: string, user: UserData): Promise<string> {

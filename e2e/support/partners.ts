@@ -1,4 +1,4 @@
-// Accounts made through the API, and browser contexts that start logged in as them.
+// Accounts made through the API, pages and browser contexts that start logged in as them, and what the app stored.
 import { type APIRequestContext, type Browser, type BrowserContext, type Dialog, type Page } from '@playwright/test'
 import type { UserData } from '@hushnest/protocol'
 import { createAccount, uniqueEmail } from './accounts.js'
@@ -18,13 +18,30 @@ export interface Partner {
   dialogs: { type: string; message: string }[]
 }
 
+/** Every app the page or context loads from now on starts with `user` logged in, until the app logs out. */
+async function storeLogin(target: Page | BrowserContext, user: UserData): Promise<void> {
+  // The development run keeps its entries in localStorage as JSON; the app reads them at start.
+  await target.addInitScript((record) => {
+    if (window.localStorage.getItem('userData') === null) window.localStorage.setItem('userData', record)
+  }, JSON.stringify(user))
+}
+
+/** Opens the app at `path` in `page`, with `user` logged in. */
+export async function openPageAs(page: Page, user: UserData, path: string): Promise<void> {
+  await storeLogin(page, user)
+  await page.goto(path)
+}
+
+/** A JSON entry of the development run's storage, parsed. */
+export async function storedEntry<T = unknown>(page: Page, key: string): Promise<T | null> {
+  const text = await page.evaluate((name) => localStorage.getItem(name), key)
+  return text === null ? null : (JSON.parse(text) as T)
+}
+
 /** A browser context whose app starts with `user` logged in, on `path`. */
 export async function openAs(browser: Browser, user: UserData, path: string): Promise<Partner> {
   const context = await browser.newContext()
-  // The development run keeps its entries in localStorage as JSON; the app reads them at start.
-  await context.addInitScript((record) => {
-    if (window.localStorage.getItem('userData') === null) window.localStorage.setItem('userData', record)
-  }, JSON.stringify(user))
+  await storeLogin(context, user)
   const page = await context.newPage()
   const dialogs: Partner['dialogs'] = []
   page.on('dialog', (dialog: Dialog) => {

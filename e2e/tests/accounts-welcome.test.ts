@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { createAccount } from '../support/accounts.js'
+import { openPageAs } from '../support/partners.js'
 
 const TITLES = [
   'Just For Two',
@@ -56,7 +57,6 @@ test('a swipe moves to the next slide', async ({ page }) => {
 test('a stored login goes past the welcome screen to the chat', async ({ page, request, baseURL }) => {
   const account = await createAccount(request, baseURL!)
   const { password: _password, ...record } = account
-  await page.addInitScript((stored) => window.localStorage.setItem('userData', stored), JSON.stringify(record))
-  await page.goto('/')
+  await openPageAs(page, record, '/')
   await expect(page).toHaveURL(/\/chat$/)
 })

@@ -1,8 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
+import type { UserData } from '@hushnest/protocol'
 import { startServer } from '../support/server.js'
 import { createAccount, makePng, PASSWORD, uniqueEmail } from '../support/accounts.js'
+import { storedEntry } from '../support/partners.js'
 
 const CONNECTION_TEXT = 'Unable to communicate with the server. Please check your connection and try again.'
 
@@ -12,10 +14,15 @@ async function logIn(page: Page, email: string, password: string): Promise<void>
   await page.getByRole('button', { name: 'Log In' }).click()
 }
 
-/** The user data record the app keeps (the browser run keeps its entries in localStorage). */
-async function storedUser(page: Page): Promise<{ email: string; profile_photo: string | null } | null> {
-  return page.evaluate(() => JSON.parse(window.localStorage.getItem('userData') ?? 'null') as { email: string; profile_photo: string | null } | null)
+/** Logs in on the login screen and waits for the chat. */
+async function logInOnScreen(page: Page, account: { email: string; password: string }): Promise<void> {
+  await page.goto('/login')
+  await logIn(page, account.email, account.password)
+  await expect(page).toHaveURL(/\/chat$/)
 }
+
+/** The user data record the app keeps. */
+const storedUser = (page: Page) => storedEntry<UserData>(page, 'userData')
 
 test('a new user signs up, sets a cropped profile photo, and the top bar shows it', async ({ page }) => {
   const email = uniqueEmail('signup')
@@ -109,9 +116,7 @@ test('a new user signs up, sets a cropped profile photo, and the top bar shows i
 
 test('logging out with "Yes, Log Out" leads to the welcome screen', async ({ page, request, baseURL }) => {
   const account = await createAccount(request, baseURL!)
-  await page.goto('/login')
-  await logIn(page, account.email, account.password)
-  await expect(page).toHaveURL(/\/chat$/)
+  await logInOnScreen(page, account)
   expect((await storedUser(page))?.email).toBe(account.email)
 
   await page.goto('/logout')
@@ -183,16 +188,14 @@ test('a password reset shows its success banner and the mail is in the outbox', 
 
 test('the profile screen updates the names and deletes the account', async ({ page, request, baseURL }) => {
   const account = await createAccount(request, baseURL!)
-  await page.goto('/login')
-  await logIn(page, account.email, account.password)
-  await expect(page).toHaveURL(/\/chat$/)
+  await logInOnScreen(page, account)
 
   await page.goto('/profile_update')
   await expect(page.getByLabel('Email address')).toHaveValue(account.email)
   await page.getByLabel('First name').fill('Robyn')
   await page.getByRole('button', { name: 'Update Profile' }).click()
   await expect(page).toHaveURL(/\/settings$/)
-  expect(await page.evaluate(() => (JSON.parse(window.localStorage.getItem('userData') ?? 'null') as { first_name: string }).first_name)).toBe('Robyn')
+  expect((await storedUser(page))?.first_name).toBe('Robyn')
 
   await page.goto('/profile_update')
   page.once('dialog', (dialog) => {
@@ -208,9 +211,7 @@ test('the profile screen updates the names and deletes the account', async ({ pa
 
 test('the password change keeps the login and takes the new password', async ({ page, request, baseURL }) => {
   const account = await createAccount(request, baseURL!)
-  await page.goto('/login')
-  await logIn(page, account.email, account.password)
-  await expect(page).toHaveURL(/\/chat$/)
+  await logInOnScreen(page, account)
   await page.goto('/password_change')
   await page.getByLabel('Current password').fill('wrong-current-password')
   await page.getByLabel('New password', { exact: true }).fill('marigold-harbour-77')

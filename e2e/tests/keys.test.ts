@@ -1,8 +1,8 @@
 import { createPrivateKey, generateKeyPairSync } from 'node:crypto'
 import { expect, test, type Page } from '@playwright/test'
 import type { UserData } from '@hushnest/protocol'
-import { heldPublicKey, nonceOf, openPageAs, publicKeyOf, storedEntry, watchDialogs } from '../support/keys.js'
-import { signUpUser } from '../support/partners.js'
+import { heldPublicKey, nonceOf, publicKeyOf, watchDialogs } from '../support/keys.js'
+import { openPageAs, signUpUser, storedEntry } from '../support/partners.js'
 
 const KEY_TIMEOUT = { timeout: 30_000 }
 const IMPORT_ERROR = 'Error importing key. Is it formatted correctly? Contact support if this persists. Additional info: '

@@ -4,7 +4,7 @@ test.describe('a fresh browser', () => {
   test('stays on the welcome screen at "/"', async ({ page }) => {
     await page.goto('/')
     await expect(page).toHaveTitle('Hushnest')
-    await expect(page.locator('[data-route="welcome"], .welcome')).toBeVisible()
+    await expect(page.locator('.welcome')).toBeVisible()
     expect(new URL(page.url()).pathname).toBe('/')
     await expect(page.locator('.top-bar')).toHaveCount(0)
   })

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { openAs, signUpUser, type Partner } from '../support/partners.js'
+import { openAs, signUpUser, storedEntry, type Partner } from '../support/partners.js'
 
 const connection = (page: Page) => page.locator('.connection')
 
@@ -54,7 +54,7 @@ test('two partners pair, unpair and pair again on the sync screen', async ({ bro
       await expect(partner.page.locator('.top-bar .avatar')).toHaveCount(2)
       expect(await menuEntries(partner.page)).not.toContain('Sync')
     }
-    const roomOf = (partner: Partner) => partner.page.evaluate(() => JSON.parse(localStorage.getItem('chatRoom') ?? 'null') as unknown)
+    const roomOf = (partner: Partner) => storedEntry(partner.page, 'chatRoom')
     // The addressee learns the room when the chat next starts; the requester's refresh asked for it.
     expect(await roomOf(a)).toEqual(expect.any(String))
 

@@ -32,7 +32,7 @@ export interface PickedPicture {
 }
 
 /** The server cuts no thumbnail smaller than this, in picture pixels. */
-export const MIN_THUMBNAIL_PIXELS = 100
+const MIN_THUMBNAIL_PIXELS = 100
 
 export const THUMBNAIL_TOO_SMALL = 'The thumbnail you have chosen is too small.'
 

@@ -115,7 +115,7 @@ describe.each(forms)('the $screen form', (form) => {
   it('shows a field text of a 400 under its field, marked invalid', async () => {
     const { wrapper } = await openForm(form, { status: 400, body: { [form.field]: ['This one is wrong.'] } })
     await submit(wrapper)
-    const input = wrapper.find(`input[name="${form.field === 'password' ? 'password' : form.field}"]`)
+    const input = wrapper.find(`input[name="${form.field}"]`)
     expect(input.classes()).toContain('invalid')
     expect(wrapper.find(`[data-field="${form.field}"] .error`).text()).toBe('This one is wrong.')
     expect(bannerText(wrapper)).toBeNull()
@@ -338,8 +338,7 @@ describe('profile update', () => {
     vi.stubGlobal('fetch', fetch)
     const { wrapper, store, router } = await mountScreen('/profile_update', { platform: device, userData: testUser() })
     await wrapper.get('button.warning').trigger('click')
-    await new Promise((resolve) => setTimeout(resolve, 0))
-    await wrapper.vm.$nextTick()
+    await settle()
     expect(device.controls.dialogs[0]).toMatchObject({
       kind: 'confirm',
       message: 'Are you sure you want to delete your account? This action is permanent.',

@@ -2,8 +2,7 @@
 import type { FormErrors } from '@hushnest/protocol'
 import { ref } from 'vue'
 import { CONNECTION_ERROR_TEXT } from '../core/errors'
-
-export type { FormErrors }
+import type { ApiResult } from '../core/http'
 
 export function connectionErrors(): FormErrors {
   return { non_field_errors: [CONNECTION_ERROR_TEXT] }
@@ -24,7 +23,7 @@ export function formErrorsFrom(body: unknown): FormErrors {
 }
 
 /** The first text for a field (or `non_field_errors`), if the last reply named it. */
-export function firstError(errors: FormErrors, key: string): string | undefined {
+function firstError(errors: FormErrors, key: string): string | undefined {
   return errors[key]?.[0]
 }
 
@@ -33,5 +32,23 @@ export function useFormState() {
   const formSubmitting = ref(false)
   const formErrors = ref<FormErrors>({})
   const error = (key: string) => firstError(formErrors.value, key)
-  return { formSubmitting, formErrors, error }
+
+  /** Sends one request at a time with the last errors cleared; null when one is already under way. */
+  async function send<T>(request: () => Promise<ApiResult<T>>): Promise<ApiResult<T> | null> {
+    if (formSubmitting.value) return null
+    formErrors.value = {}
+    formSubmitting.value = true
+    try {
+      return await request()
+    } finally {
+      formSubmitting.value = false
+    }
+  }
+
+  /** A reply that is not the form's success: a 400 shows the server's texts, anything else the connection text. */
+  function showFailure(reply: ApiResult): void {
+    formErrors.value = reply.status === 400 ? formErrorsFrom(reply.body) : connectionErrors()
+  }
+
+  return { formSubmitting, formErrors, error, send, showFailure }
 }

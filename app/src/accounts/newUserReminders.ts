@@ -1,49 +1,49 @@
 // The series of reminders a new user gets to connect with a partner, and the push set-up of the first screen.
-import { reminderTime } from '../core/reminders'
+import { reminderTime, syncReminderNotification } from '../core/reminders'
 import { handleFirebase } from '../core/push'
 import type { Store } from '../core/store'
 import type { LocalNotification, Platform } from '../platform'
 
-/** Days after the base time (11:10 today), counted from the set-up: +1, then +4, +10 and +13. */
-const SERIES: Omit<LocalNotification, 'trigger'>[] = [
+/** The series after the sync reminder (which comes a day after the set-up), each with its day after the set-up. */
+const LATER_REMINDERS: (Omit<LocalNotification, 'trigger'> & { daysAfterSetUp: number })[] = [
   {
-    id: 1,
-    title: 'Sync With Your Sweetheart',
-    text: 'Invite your lover to sync with you & begin using Hushnest.',
-    actions: [{ id: 'sync', title: 'Sync Now' }],
-  },
-  {
+    daysAfterSetUp: 5,
     id: 2,
     title: 'Send An Invite',
     text: 'Feeling flirty? romantic? or sexy? Send your sweetheart a special message in Hushnest.',
     actions: [{ id: 'launch', title: 'Open App' }],
   },
   {
+    daysAfterSetUp: 15,
     id: 3,
     title: "Can't think of anyting to say?",
     text: 'Hushnest comes with a ton of conversation topics. Send one now to your sweetheart and see where it leads.',
     actions: [{ id: 'launch', title: 'Check Them Out' }],
   },
   {
+    daysAfterSetUp: 28,
     id: 4,
     title: 'Keep the sparks flying',
     text: 'Send something to your sweetheart - for their eyes only.',
     actions: [{ id: 'launch', title: 'Send a message' }],
   },
 ]
-const DAYS_AFTER_SET_UP = [1, 5, 15, 28]
 
 /** The four reminders for a set-up at `now`, each at 11:10 local time (now's seconds kept). */
 export function newUserReminders(now: Date): LocalNotification[] {
-  return SERIES.map((reminder, index) => ({
-    ...reminder,
-    actions: reminder.actions.map((action) => ({ ...action })),
-    trigger: reminderTime(now, DAYS_AFTER_SET_UP[index] ?? 0, 11, 10),
-  }))
+  const at = (days: number) => reminderTime(now, days, 11, 10)
+  return [
+    syncReminderNotification(at(1)),
+    ...LATER_REMINDERS.map(({ daysAfterSetUp, actions, ...reminder }) => ({
+      ...reminder,
+      actions: actions.map((action) => ({ ...action })),
+      trigger: at(daysAfterSetUp),
+    })),
+  ]
 }
 
 /** Schedules the series once per installation: only while `syncReminder` is still 0. */
-export function scheduleNewUserReminders(store: Store, platform: Platform, now: Date = new Date()): void {
+function scheduleNewUserReminders(store: Store, platform: Platform, now: Date = new Date()): void {
   const notifications = platform.localNotifications
   if (!platform.isDevice || !notifications || store.syncReminder !== 0) return
   void notifications.setDefaultSound('Default').catch((error: unknown) => console.warn('Setting the sound failed', error))

@@ -6,7 +6,7 @@ import { createBrowserPlatform } from '../platform/browser'
 import { createTestDevice } from '../platform/testDevice'
 import type { Platform } from '../platform'
 import type { CropGeometry } from './crop'
-import { bannerText, fakeServer, mountScreen, settle, type Reply } from './screenTesting'
+import { bannerText, buttonNamed, fakeServer, mountScreen, settle, type Reply } from './screenTesting'
 import { testUser } from '../test/setup'
 import { KeyScreenStandIn } from '../crypto/screenTesting'
 
@@ -57,9 +57,7 @@ async function choose(wrapper: VueWrapper, file: File | null): Promise<void> {
 const png = (name = 'me.png', type = 'image/png') => new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10])], name, { type })
 
 async function press(wrapper: VueWrapper, label: string): Promise<void> {
-  const button = wrapper.findAll('button').find((candidate) => candidate.text() === label)
-  if (!button) throw new Error(`No button "${label}" in: ${wrapper.text()}`)
-  ;(button.element as HTMLButtonElement).click()
+  ;(buttonNamed(wrapper, label).element as HTMLButtonElement).click()
   await settle()
 }
 

@@ -2,7 +2,7 @@
 import type { VueWrapper } from '@vue/test-utils'
 import { settle } from '../test/screens'
 
-export { API_BASE, fakeServer, mountScreen, settle, type FakeServer, type Reply, type SentRequest } from '../test/screens'
+export { buttonNamed, fakeServer, mountScreen, settle, type Reply } from '../test/screens'
 
 /** Fills the form's inputs by name (checkboxes take booleans). */
 export async function fill(wrapper: VueWrapper, values: Record<string, string | boolean>): Promise<void> {

@@ -8,6 +8,8 @@ import App from './App.vue'
 import { setRouter } from './context'
 import { createAppRouter } from './router'
 import { getDefaultHeaders } from './http'
+import { lockState } from './lock'
+import { captureException } from './shared'
 import { shellState } from './shell'
 import { useStore } from './store'
 import { setPlatform } from '../platform'
@@ -111,5 +113,34 @@ describe('the shell', () => {
     await vi.waitFor(() => expect(store.appVersion).toBe('2.0.1'))
     expect(getDefaultHeaders()['Hushnest-App-Version']).toBe('2.0.1')
     wrapper.unmount()
+  })
+
+  it('on a device: clears notifications, follows the permission, locks on return and reports with the release', async () => {
+    const { wrapper, store, device } = await mountShell(true, '/gallery')
+    const controls = device.controls
+    expect(controls.channels).toEqual([{ id: 'hushnest_channel', sound: 'quiteimpressed' }])
+    expect(controls.notificationClears).toBe(2)
+    expect(controls.badge).toBe(0)
+    expect(shellState.showNotificationsDisabledWarning).toBe(false)
+
+    controls.pushPermission = false
+    controls.badge = 3
+    store.commit('securityWall', { value: { enabled: true, passcode: '1234', useBiometrics: false } })
+    controls.fireForeground()
+    await flushPromises()
+    expect(controls.notificationClears).toBe(3)
+    expect(controls.badge).toBe(0)
+    expect(shellState.showNotificationsDisabledWarning).toBe(true)
+    expect(wrapper.find('.menu-button .warning-badge').exists()).toBe(true)
+    expect(lockState.appLocked).toBe(true)
+    expect(wrapper.find('.security-wall').text()).toContain('Enter Passcode')
+
+    await vi.waitFor(() => expect(store.appVersion).toBe('2.0.1'))
+    captureException(new Error('boom'), { hushnestError: 'test' })
+    expect(controls.reports.at(-1)).toMatchObject({ release: '2.0.1', extra: { hushnestError: 'test' } })
+    wrapper.unmount()
+    lockState.appLocked = false
+    lockState.overlayOpen = false
+    shellState.showNotificationsDisabledWarning = false
   })
 })

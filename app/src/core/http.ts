@@ -24,10 +24,6 @@ export function setBaseUrl(url: string): void {
   baseUrl = url
 }
 
-export function getBaseUrl(): string {
-  return baseUrl
-}
-
 /** Sets a default header of `api`; an absent value removes it. */
 export function setDefaultHeader(name: string, value: string | null | undefined): void {
   if (value === null || value === undefined) defaultHeaders.delete(name)

@@ -43,12 +43,12 @@ export type StoredField = keyof typeof STORED_FIELDS
 
 export const STORED_FIELD_NAMES = Object.keys(STORED_FIELDS) as StoredField[]
 
-function spec(key: StoredField): FieldStorage {
+function storageOf(key: StoredField): FieldStorage {
   return STORED_FIELDS[key]
 }
 
 function encode(key: StoredField, value: unknown): StoredValue {
-  if (spec(key).form === 'json') return JSON.stringify(value ?? null)
+  if (storageOf(key).form === 'json') return JSON.stringify(value ?? null)
   return typeof value === 'boolean' ? value : String(value)
 }
 
@@ -59,7 +59,7 @@ export async function writeEntry(platform: Platform, key: StoredField, value: un
     platform.legacyStorage.setItem(key, String(encoded))
     return
   }
-  const target = spec(key).protected && platform.protectedStorage ? platform.protectedStorage : platform.storage
+  const target = storageOf(key).protected && platform.protectedStorage ? platform.protectedStorage : platform.storage
   await target.set(key, encoded)
 }
 
@@ -78,7 +78,7 @@ export async function readEntry(platform: Platform, key: StoredField): Promise<R
     return { found: false }
   }
   if (raw === undefined) return { found: false }
-  const field = spec(key)
+  const field = storageOf(key)
   if (field.form === 'json') {
     if (typeof raw !== 'string') return { found: true, value: raw }
     try {
@@ -100,7 +100,7 @@ async function readRaw(platform: Platform, key: StoredField): Promise<StoredValu
   if (!platform.isDevice || !platform.storage) {
     return platform.legacyStorage.getItem(key) ?? undefined
   }
-  if (spec(key).protected && platform.protectedStorage) {
+  if (storageOf(key).protected && platform.protectedStorage) {
     const leftover = await platform.storage.get(key)
     if (leftover !== undefined) {
       await platform.protectedStorage.set(key, leftover)

@@ -7,6 +7,8 @@ declare module 'vue-router' {
   interface RouteMeta {
     /** The screen may be opened without a logged-in user. */
     allowAnonymous?: boolean
+    /** Leaving the screen rebuilds the kept chat screen, so it picks up new keys, settings, photo or pairing. */
+    rebuildsChatOnLeave?: boolean
   }
 }
 
@@ -37,17 +39,17 @@ export function createAppRouter(store: Store, history: RouterHistory = createWeb
     { path: '/password_change', name: 'password_change', component: () => import('../accounts/PasswordChange.vue') },
     { path: '/password_reset', name: 'password_reset', component: () => import('../accounts/PasswordReset.vue'), meta: { allowAnonymous: true } },
     { path: '/profile_update', name: 'profile_update', component: () => import('../accounts/UpdateProfile.vue'), props: withInputs },
-    { path: '/profile_photo_change', name: 'profile_photo_change', component: () => import('../accounts/ProfilePhotoChange.vue'), props: withInputs },
+    { path: '/profile_photo_change', name: 'profile_photo_change', component: () => import('../accounts/ProfilePhotoChange.vue'), props: withInputs, meta: { rebuildsChatOnLeave: true } },
     { path: '/invite_spouse', name: 'invite_spouse', component: () => import('../sync/InviteSpouse.vue'), props: withInputs },
     { path: '/chat', name: 'chat', component: () => import('../chat/screen/ChatScreen.vue') },
     { path: '/gallery', name: 'gallery', component: () => import('../gallery/Gallery.vue') },
-    { path: '/sync', name: 'sync', component: () => import('../sync/Sync.vue') },
-    { path: '/settings', name: 'settings', component: () => import('../settings/Settings.vue') },
+    { path: '/sync', name: 'sync', component: () => import('../sync/Sync.vue'), meta: { rebuildsChatOnLeave: true } },
+    { path: '/settings', name: 'settings', component: () => import('../settings/Settings.vue'), meta: { rebuildsChatOnLeave: true } },
     { path: '/about', name: 'about', component: () => import('../pages/About.vue') },
     { path: '/page/:slug', name: 'flatpage', component: () => import('../pages/FlatPage.vue'), meta: { allowAnonymous: true } },
     { path: '/whats-new-feedback-about', name: 'whats_new_feedback_about', component: () => import('../pages/WhatsNewFeedbackAbout.vue') },
     { path: '/feedback', name: 'feedback', component: () => import('../pages/Feedback.vue') },
-    { path: '/generate-key', name: 'generate_key', component: () => import('../crypto/CreateEncryptionKey.vue'), props: withInputs },
+    { path: '/generate-key', name: 'generate_key', component: () => import('../crypto/CreateEncryptionKey.vue'), props: withInputs, meta: { rebuildsChatOnLeave: true } },
     { path: '/related-apps', name: 'related_apps', component: () => import('../pages/RelatedApps.vue') },
     { path: '/:pathMatch(.*)*', name: 'page_not_found', component: () => import('../pages/PageNotFound.vue'), meta: { allowAnonymous: true } },
   ]
@@ -65,6 +67,9 @@ export function createAppRouter(store: Store, history: RouterHistory = createWeb
     if (to.meta.allowAnonymous) return true
     if (!store.userData) return { name: 'login', query: { next: to.fullPath } }
     return true
+  })
+  router.afterEach((to, from, failure) => {
+    if (!failure && from.meta.rebuildsChatOnLeave && to.name !== from.name) store.commit('chatViewKeyChange')
   })
   return router
 }

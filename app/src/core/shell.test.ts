@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { avatarFor } from './avatar'
 import { setRouter } from './context'
@@ -7,6 +7,7 @@ import { onPushMessage, onTokenRefreshed } from './push'
 import { reminderTime, schedulePartnerReminder } from './reminders'
 import { createAppRouter } from './router'
 import { dateFriendly, goBack } from './shared'
+import { showNumberedError } from './errors'
 import { watchUserData } from './shell'
 import { whatsNewAfterCheck } from './whatsNew'
 import { freshDevice, freshStore, settle, startEchoServer, testUser } from '../test/setup'
@@ -151,6 +152,31 @@ describe('routing', () => {
     expect(store.latestFromRoute.name).toBe('settings')
   })
 
+  it('rebuilds the kept chat on leaving the key, settings, photo and sync screens only', async () => {
+    const { store, router } = await setUp(true)
+    const key = () => store.chatViewKey
+    let before = key()
+    await router.push('/gallery')
+    await router.push('/chat')
+    expect(key()).toBe(before)
+    for (const path of ['/settings', '/sync', '/profile_photo_change', '/generate-key']) {
+      await router.push(path)
+      before = key()
+      await router.push('/gallery')
+      expect(key()).not.toBe(before)
+    }
+    await router.push('/settings')
+    before = key()
+    lockState.overlayOpen = true
+    try {
+      await router.push('/gallery')
+    } finally {
+      lockState.overlayOpen = false
+    }
+    expect(router.currentRoute.value.name).toBe('settings')
+    expect(key()).toBe(before)
+  })
+
   it('goes back to the fallback when there is no earlier screen in a browser run', async () => {
     const store = freshStore({ ...freshDevice().device, isDevice: false })
     const router = createAppRouter(store, createMemoryHistory())
@@ -251,7 +277,43 @@ describe('push', () => {
     await onPushMessage(store, { notification_type: 'sync_request' })
     expect(router.currentRoute.value.name).toBe('sync')
     expect(store.syncUpdate).not.toBe(signal)
+    // Already on the sync screen: the screen reloads through the signal, nothing navigates.
+    const push = vi.spyOn(router, 'push')
+    const before = store.syncUpdate
     await onPushMessage(store, { notification_type: 'sync_approved' })
+    expect(push).not.toHaveBeenCalled()
+    expect(store.syncUpdate).not.toBe(before)
     expect(router.currentRoute.value.name).toBe('sync')
+  })
+})
+
+describe('numbered error alerts', () => {
+  async function setUp() {
+    const { device, store } = freshDevice()
+    store.commit('userData', { value: user() })
+    store.commit('chatRoom', { value: 'room-1' })
+    const router = createAppRouter(store, createMemoryHistory())
+    setRouter(router)
+    await router.push('/sync')
+    return { device, store, router }
+  }
+
+  it('"Log Out" at once logs out before the button is pressed', async () => {
+    const { device, store, router } = await setUp()
+    const shown = showNumberedError(1011, 401, 'logOutNow')
+    expect(store.userData).toBeNull()
+    expect(store.chatRoom).toBeNull()
+    await shown
+    await settle()
+    expect(device.controls.dialogs.at(-1)).toEqual({ kind: 'alert', message: 'Error connecting to chat server (error #1011, 401)', title: 'Error', buttons: ['Log Out'] })
+    expect(router.currentRoute.value.name).toBe('welcome')
+  })
+
+  it('"Try Again" starts the app again and keeps the login', async () => {
+    const { device, store } = await setUp()
+    await showNumberedError(1004, 500, 'tryAgain')
+    expect(device.controls.dialogs.at(-1)).toMatchObject({ message: 'Error connecting to chat server (error #1004, 500)', buttons: ['Try Again'] })
+    expect(device.controls.restarts).toBe(1)
+    expect(store.userData).not.toBeNull()
   })
 })

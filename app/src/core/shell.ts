@@ -94,7 +94,7 @@ export function createShell(store: Store, router: Router): Unsubscribe {
       .getVersion()
       .then((version) => {
         store.commit('appVersion', version)
-        setupOpenWith()
+        // Share intake starts here once the device build has it.
         if (platform.appPlatform === 'android') {
           subscriptions.push(
             platform.appInfo.onBackButton(() =>
@@ -114,15 +114,6 @@ export function createShell(store: Store, router: Router): Unsubscribe {
       .catch((error: unknown) => console.warn('The app version is unknown', error))
   }
   return () => subscriptions.forEach((unsubscribe) => unsubscribe())
-}
-
-/** Share intake hooks in here once it exists on the device build. */
-let openWithSetup: (() => void) | null = null
-export function registerOpenWith(setup: () => void): void {
-  openWithSetup = setup
-}
-function setupOpenWith(): void {
-  openWithSetup?.()
 }
 
 /** The mounted steps: notifications cleared, push subscribed, what's-new check, partner reminder. */

@@ -3,6 +3,7 @@ import { createTestDevice } from '../platform/testDevice'
 import { createBrowserPlatform } from '../platform/browser'
 import { getDefaultHeaders, setDefaultHeader } from './http'
 import { newChangeSignal } from './store'
+import { loadSettingsFromCloud } from './cloudBackup'
 import { freshDevice, freshStore, settle, testUser } from '../test/setup'
 
 const user = (token: string) => testUser({ id: 42, drf_token: token })
@@ -212,5 +213,26 @@ describe('mutations with effects', () => {
     }
     expect(seen.size).toBeGreaterThan(100)
     expect(newChangeSignal(0)).not.toBe(0)
+  })
+})
+
+describe('cloud restore', () => {
+  it("applies this user's backed-up values to storage without saving them back, and ignores other users'", async () => {
+    const { device, store } = freshDevice()
+    store.commit('userData', { value: user('t1') })
+    await settle()
+    device.controls.cloud = { audioEasterEggs41: false, timeFormat2441: true }
+    expect(await loadSettingsFromCloud(store)).toBe(false)
+    expect(store.timeFormat24).toBe(false)
+
+    const backup = { audioEasterEggs42: false, blurPhotoz42: { enabled: false }, giphyRating42: true, privateKey42: ['ab', 'cd'], timeFormat2442: true }
+    device.controls.cloud = { ...backup }
+    expect(await loadSettingsFromCloud(store)).toBe(true)
+    await settle()
+    expect(store).toMatchObject({ audioEasterEggs: false, blurPhotoz: { enabled: false }, giphyRating: true, privateKey: 'abcd', timeFormat24: true })
+    expect(store.privateKeyHistory.at(-1)).toEqual({ value: { 0: 'ab', 1: 'cd' }, source: 'loadSettingsFromCloud' })
+    expect(device.storage.entries.get('timeFormat24')).toBe('true')
+    expect(device.protectedStorage.entries.get('privateKey')).toBe('"abcd"')
+    expect(device.controls.cloud).toEqual(backup)
   })
 })

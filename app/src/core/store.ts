@@ -162,17 +162,12 @@ export const useStore = defineStore('store', {
         case 'syncUpdate':
           this.syncUpdate = newChangeSignal(this.syncUpdate)
           return
+        // The direct mutations take the value itself and store nothing.
         case 'appVersion':
-          this.appVersion = request as string | null
-          return
         case 'latestFromRoute':
-          this.latestFromRoute = request as RouteRecordSummary
-          return
         case 'timestampBeforeTemporaryPause':
-          this.timestampBeforeTemporaryPause = request as Date | null
-          return
         case 'fileToSend':
-          this.fileToSend = request as FileToSend
+          ;(this.$state as unknown as Record<string, unknown>)[name] = request
           return
         case 'privateKeyHistory': {
           const { value, source } = request as PrivateKeyHistoryRequest

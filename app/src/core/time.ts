@@ -7,6 +7,3 @@ export function toUtcSeconds(date: Date): string {
 export function nowUtc(): string {
   return toUtcSeconds(new Date())
 }
-
-/** Stands for the absence of any message. */
-export const NO_MESSAGE_TIME = '2020-01-01T00:00:00Z'

@@ -3,8 +3,8 @@
 // The cipher text form is what both apps and every stored history share, so it is checked against
 // node:crypto (OpenSSL) rather than against itself.
 import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync, randomBytes } from 'node:crypto'
-import { describe, expect, it } from 'vitest'
-import { decrypt, encrypt, encryptWithSaltAndIv, hexDigest } from './cipher'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { decrypt, encrypt, hexDigest } from './cipher'
 
 function nodeDecrypt(passphrase: string, cipherText: string): string {
   const [salt, iv, data] = cipherText.split('-').map((hex) => Buffer.from(hex, 'hex')) as [Buffer, Buffer, Buffer]
@@ -21,6 +21,8 @@ function nodeEncrypt(passphrase: string, plain: string | Buffer): string {
   const data = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()])
   return [salt, iv, data].map((b) => b.toString('hex')).join('-')
 }
+
+afterEach(() => vi.restoreAllMocks())
 
 const passphrase = '3f9a0c1d2e4b5a67'
 const texts = ['', 'abc', 'Meet me at 8 💕 café', 'Ça va? Ñandú, Grüße, 😀👩‍❤️‍👨', '\uFEFFstarts with a byte order mark', 'x'.repeat(70_000)]
@@ -53,9 +55,13 @@ describe('encrypt', () => {
 
   it('matches a known answer byte for byte', async () => {
     // key checked with `openssl kdf … PBKDF2`: f9d4d3afb412dae211cf7a2439876db4235d59d3bbd860bbb4236a7a710eb058
-    const salt = Uint8Array.from(Buffer.from('0001020304050607', 'hex'))
-    const iv = Uint8Array.from(Buffer.from('08090a0b0c0d0e0f10111213', 'hex'))
-    expect(await encryptWithSaltAndIv('0123456789abcdef', 'Meet me at 8 💕 café', salt, iv)).toBe(
+    // The random source fixed: the salt is the one 8-byte draw, the IV the one 12-byte draw.
+    const fixed: Record<number, string> = { 8: '0001020304050607', 12: '08090a0b0c0d0e0f10111213' }
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
+      if (array instanceof Uint8Array) array.set(Buffer.from(fixed[array.length] ?? '', 'hex'))
+      return array
+    })
+    expect(await encrypt('0123456789abcdef', 'Meet me at 8 💕 café')).toBe(
       '0001020304050607-08090a0b0c0d0e0f10111213-0943e122041750922374dbeef6dbaf1dd49d4f14f77e573a9e065a7e40b0ea49dfd97fe218589f',
     )
   })

@@ -28,16 +28,6 @@ async function deriveAesKey(passphrase: string, salt: Uint8Array<ArrayBuffer>, u
 export async function encrypt(passphrase: string, text: string): Promise<CipherText> {
   const iv = randomBytes(IV_BYTES)
   const salt = randomBytes(SALT_BYTES)
-  return encryptWithSaltAndIv(passphrase, text, salt, iv)
-}
-
-/** `encrypt` with chosen salt and IV, for known-answer tests. Never reuse an IV in real use. */
-export async function encryptWithSaltAndIv(
-  passphrase: string,
-  text: string,
-  salt: Uint8Array<ArrayBuffer>,
-  iv: Uint8Array<ArrayBuffer>,
-): Promise<CipherText> {
   const key = await deriveAesKey(passphrase, salt, 'encrypt')
   const sealed = await subtle().encrypt({ name: 'AES-GCM', iv, tagLength: TAG_BITS }, key, utf8Encode(text))
   return `${bytesToHex(salt)}-${bytesToHex(iv)}-${bytesToHex(new Uint8Array(sealed))}` as CipherText

@@ -110,7 +110,7 @@ function encodeLength(length: number): Uint8Array {
   return Uint8Array.of(0x80 | bytes.length, ...bytes)
 }
 
-export function encodeElement(tag: number, ...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
+function encodeElement(tag: number, ...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
   const contentLength = parts.reduce((n, p) => n + p.length, 0)
   const header = encodeLength(contentLength)
   const out = new Uint8Array(1 + header.length + contentLength)

@@ -7,8 +7,8 @@ import { direct } from '../core/http'
 import type { Store } from '../core/store'
 import type { ShareRequest } from '../platform'
 
-export const KEY_SHARE_SUBJECT = 'Backup of Hushnest key'
-export const KEY_SHARE_CHOOSER_TITLE = 'Choose an app to send your key to'
+const KEY_SHARE_SUBJECT = 'Backup of Hushnest key'
+const KEY_SHARE_CHOOSER_TITLE = 'Choose an app to send your key to'
 
 /** What the share sheet is given to back up the private key text. */
 export function keyShareRequest(privateKeyText: string): ShareRequest {
@@ -45,7 +45,7 @@ export function continuationTarget(initialSetup: boolean, next: unknown): RouteL
   return safeNextPath(next) ?? { name: 'chat' }
 }
 
-export const IMPORT_ERROR_PREFIX = 'Error importing key. Is it formatted correctly? Contact support if this persists. Additional info: '
+const IMPORT_ERROR_PREFIX = 'Error importing key. Is it formatted correctly? Contact support if this persists. Additional info: '
 
 /** The restore's message for a key text that cannot be used; the error reads as "Error: …". */
 export function importErrorText(error: unknown): string {
@@ -53,8 +53,8 @@ export function importErrorText(error: unknown): string {
 }
 
 export const RESTORE_EMPTY_TEXT = 'Please paste your encryption key in the box.'
-export const RESTORE_SUCCESS_TEXT = 'Successfully restored your encryption key.'
-export const RESTORE_LOST_LOGIN_TEXT = 'Error syncing updated profile. Contact support if this persists.'
+const RESTORE_SUCCESS_TEXT = 'Successfully restored your encryption key.'
+const RESTORE_LOST_LOGIN_TEXT = 'Error syncing updated profile. Contact support if this persists.'
 
 /**
  * How the card answers the server's reply to a restored key. `finished` clears the busy label;

@@ -6,7 +6,7 @@
 import * as der from './der'
 import { base64ToBytes, bytesToBase64 } from './encoding'
 
-export const RSA_ENCRYPTION_OID = '1.2.840.113549.1.1.1'
+const RSA_ENCRYPTION_OID = '1.2.840.113549.1.1.1'
 
 export const PEM_LABEL = {
   pkcs1Private: 'RSA PRIVATE KEY',
@@ -41,7 +41,7 @@ export function toPem(label: string, bytes: Uint8Array): string {
 }
 
 /** The first PEM block of the text: its label and DER bytes. Line breaks of any kind are fine. */
-export function parsePem(text: string): { label: string; bytes: Uint8Array } {
+function parsePem(text: string): { label: string; bytes: Uint8Array } {
   const begin = /-----BEGIN ([A-Z0-9 ]{1,40})-----/.exec(text)
   if (!begin) throw new Error('No key found: a key text begins with "-----BEGIN".')
   const label = begin[1]
@@ -127,14 +127,14 @@ export function encodePkcs8PrivateKey(k: RsaPrivateParts): Uint8Array<ArrayBuffe
   return der.encodeSequence(der.encodeSmallInteger(0), rsaAlgorithm(), der.encodeOctetString(encodePkcs1PrivateKey(k)))
 }
 
-export function decodePkcs1PublicKey(bytes: Uint8Array): RsaPublicParts {
+function decodePkcs1PublicKey(bytes: Uint8Array): RsaPublicParts {
   const what = 'RSA public key'
   const fields = der.readSequence(der.readElement(bytes), what)
   if (fields.length !== 2) throw new Error(`Malformed ${what}.`)
   return { n: der.readUnsignedInteger(fields[0], what), e: der.readUnsignedInteger(fields[1], what) }
 }
 
-export function encodePkcs1PublicKey(k: RsaPublicParts): Uint8Array<ArrayBuffer> {
+function encodePkcs1PublicKey(k: RsaPublicParts): Uint8Array<ArrayBuffer> {
   return der.encodeSequence(der.encodeUnsignedInteger(k.n), der.encodeUnsignedInteger(k.e))
 }
 

@@ -83,7 +83,9 @@ describe('generateKeyPair', () => {
   })
 
   it('gives a fresh key each time', async () => {
-    expect((await generateKeyPair(512)).privateKeyPem).not.toBe(pair.privateKeyPem)
+    // Two keys of one size: keys of different sizes would differ even if generation were fixed.
+    const [first, second] = await Promise.all([generateKeyPair(512), generateKeyPair(512)])
+    expect(second.privateKeyPem).not.toBe(first.privateKeyPem)
   })
 })
 

@@ -4,21 +4,11 @@ import { h, type Component } from 'vue'
 import type { RouteLocationRaw } from 'vue-router'
 import type { UserData } from '@hushnest/protocol'
 import { fakeServer, mountScreen as mountAnyScreen, type FakeServer, type MountOptions, type MountedScreen, type Reply } from '../test/screens'
+import { testUser } from '../test/setup'
 
 export { buttonNamed, settle, type Reply } from '../test/screens'
 
-export const loggedInUser: UserData = {
-  id: 7,
-  email: 'kim@example.test',
-  first_name: 'Kim',
-  last_name: 'Lee',
-  profile_photo: null,
-  public_key: '',
-  drf_token: 'token-7',
-  sync_code: 'ABC234',
-  is_counselor: false,
-  spouse: null,
-}
+export const loggedInUser: UserData = testUser({ drf_token: 'token-7' })
 
 /** A stand-in server answering with the given statuses (bodies `{}`). */
 export function standInServer(...replies: Reply[]): FakeServer {

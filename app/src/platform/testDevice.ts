@@ -59,9 +59,6 @@ class Emitter<T> {
   emit(value: T): void {
     for (const listener of [...this.listeners]) listener(value)
   }
-  get size(): number {
-    return this.listeners.size
-  }
 }
 
 export interface ShownDialog {
@@ -119,7 +116,6 @@ export interface TestDeviceControls {
   fireBackButton(): void
   firePush(message: PushMessage): void
   fireTokenRefresh(token: string): void
-  listenerCounts(): { foreground: number; back: number; push: number; tokenRefresh: number }
 }
 
 export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
@@ -154,7 +150,6 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     fireBackButton: () => back.emit(),
     firePush: (message) => pushMessages.emit(message),
     fireTokenRefresh: (token) => tokenRefresh.emit(token),
-    listenerCounts: () => ({ foreground: foreground.size, back: back.size, push: pushMessages.size, tokenRefresh: tokenRefresh.size }),
   }
   let release = ''
 

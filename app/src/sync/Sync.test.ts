@@ -1,17 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, RouterView } from 'vue-router'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { ConnectedUsers, UserData } from '@hushnest/protocol'
-import { setRouter } from '../core/context'
-import { setBaseUrl } from '../core/http'
 import { setUpPush } from '../core/push'
 import { syncReminderNotification } from '../core/reminders'
-import { createAppRouter } from '../core/router'
-import { useStore } from '../core/store'
-import { setPlatform } from '../platform'
 import { createTestDevice, type TestDevice } from '../platform/testDevice'
+import { API_BASE, mountScreen } from '../test/screens'
 import { testUser } from '../test/setup'
 import {
   approveActionText,
@@ -21,7 +14,6 @@ import {
   refusalAlert,
 } from './connectionTexts'
 
-const BASE = 'http://api.test/'
 const sam = { id: 8, first_name: 'Sam', last_name: 'Ray' }
 const samAsPartner = { ...sam, profile_photo: null, public_key: 'SPK' }
 const pendingMine: ConnectedUsers = { spouse: { ...sam, status: 'pending_approval', added_by: 'me' } }
@@ -75,7 +67,7 @@ function fakeServer() {
   const answers = new Map<string, (Answer | Promise<Answer>)[]>()
   const calls: Call[] = []
   const fetchStub = vi.fn(async (input: string, init: RequestInit = {}) => {
-    const key = `${init.method ?? 'GET'} ${input.slice(BASE.length)}`
+    const key = `${init.method ?? 'GET'} ${input.slice(API_BASE.length)}`
     calls.push({ key, headers: { ...(init.headers as Record<string, string>) }, body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined })
     const queue = answers.get(key)
     if (!queue?.length) throw new Error(`No answer for ${key}`)
@@ -120,21 +112,15 @@ afterEach(() => {
 
 async function openSyncScreen(options: { device?: TestDevice; user?: UserData; chatRoom?: string } = {}) {
   const device = options.device ?? createTestDevice()
-  setPlatform(device)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const store = useStore()
-  store.commit('userData', { value: options.user ?? testUser() })
-  if (options.chatRoom) store.commit('chatRoom', { value: options.chatRoom })
-  setBaseUrl(BASE)
-  const router = createAppRouter(store, createMemoryHistory())
-  setRouter(router)
-  await router.push('/gallery')
-  await router.push('/sync')
-  const host = defineComponent({ render: () => h(RouterView) })
-  const wrapper = mount(host, { global: { plugins: [pinia, router] } })
+  const { wrapper, store, router } = await mountScreen('/sync', {
+    platform: device,
+    userData: options.user ?? testUser(),
+    prepare: (store) => {
+      if (options.chatRoom) store.commit('chatRoom', { value: options.chatRoom })
+    },
+    from: '/gallery',
+  })
   mounted = wrapper
-  await flushPromises()
   const text = () => wrapper.text()
   const button = (label: string) => wrapper.findAll('button').find((found) => found.text() === label)
   const click = async (label: string) => {

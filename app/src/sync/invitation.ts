@@ -1,7 +1,7 @@
 // What the invitation says, on the share sheet and in the mail; both end with the download address.
 import type { ShareRequest } from '../platform'
 
-export const INVITE_SUBJECT = 'Try Vowcraft!'
+const INVITE_SUBJECT = 'Try Vowcraft!'
 
 export function inviteShareRequest(downloadUrl: string): ShareRequest {
   return {
@@ -11,7 +11,7 @@ export function inviteShareRequest(downloadUrl: string): ShareRequest {
   }
 }
 
-export function inviteMailBody(downloadUrl: string): string {
+function inviteMailBody(downloadUrl: string): string {
   return `Try Vowcraft, a website and app for strengthening marriages:\n\n${downloadUrl}`
 }
 
