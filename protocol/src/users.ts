@@ -117,5 +117,5 @@ export interface DisconnectUserRequest {
 /** The data of every push message; pushes carry no message content. */
 export interface PushData {
   /** One of NotificationType, or another text for a chat event. */
-  notification_type: string
+  notification_type: NotificationType | (string & {})
 }

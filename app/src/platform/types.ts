@@ -1,4 +1,5 @@
 // The device services the app uses, each behind a small interface written from what the app needs of it.
+import type { PushData } from '@hushnest/protocol'
 
 export type AppPlatform = 'ios' | 'android' | 'browser'
 
@@ -48,8 +49,7 @@ export interface AppInfo {
   restart(): void
 }
 
-export interface PushMessage {
-  notification_type?: string
+export interface PushMessage extends Partial<PushData> {
   /** True when the message arrives because the user tapped the notification. */
   tap?: boolean
   [key: string]: unknown
