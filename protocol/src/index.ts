@@ -2,3 +2,5 @@
 export * from './users.js'
 export * from './content.js'
 export * from './errors.js'
+export * from './socket.js'
+export * from './chat.js'

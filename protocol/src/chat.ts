@@ -1,0 +1,53 @@
+// Chat history and media as the server's REST answers carry them.
+import { Type, type Static } from 'typebox'
+import { AnyShortId, Reactions, ShortId, UserId } from './socket.js'
+
+/** One stored message (or a "delete" record naming the deleted `shortid`). */
+export const HistoryRecord = Type.Object({
+  id: Type.Integer(),
+  shortid: AnyShortId,
+  msg_type: Type.String(),
+  sender: UserId,
+  /** Cipher text of the content; for images and videos their server path (the content is fetched apart). */
+  encrypted_message: Type.String(),
+  /** The author's nonce encrypted with the reader's public key, Base64. */
+  enc_nonce: Type.String(),
+  timestamp: Type.String(),
+  read: Type.Union([Type.String(), Type.Null()]),
+  replyTo: Type.Union([Type.String(), Type.Null()]),
+  reactions: Reactions,
+})
+export type HistoryRecord = Static<typeof HistoryRecord>
+
+/** A page of history, newest first; `next` is the absolute address of the next older page. */
+export const HistoryPage = Type.Object({
+  next: Type.Union([Type.String(), Type.Null()]),
+  results: Type.Array(HistoryRecord),
+})
+export type HistoryPage = Static<typeof HistoryPage>
+
+/** An uploaded photo or video: one cipher text, or a video's chunk cipher texts in upload order. */
+export const MediaRecord = Type.Object({
+  msg_type: Type.String(),
+  sender: UserId,
+  enc_nonce: Type.String(),
+  encrypted_message: Type.Union([Type.String(), Type.Array(Type.String())]),
+})
+export type MediaRecord = Static<typeof MediaRecord>
+
+export const DeleteChatRequest = Type.Object({
+  shortid: ShortId,
+  in_gallery: Type.Optional(Type.Boolean()),
+})
+export type DeleteChatRequest = Static<typeof DeleteChatRequest>
+
+/** One photo, or one chunk of a video, encrypted. */
+export const UploadImageRequest = Type.Object({
+  shortid: ShortId,
+  resend_shortid: Type.Optional(Type.Union([Type.Literal(''), ShortId])),
+  message: Type.String(),
+  enc_nonce: Type.String(),
+  msg_type: Type.String({ pattern: '^(image|video:[a-z0-9.]{1,16})$' }),
+  total_video_chunks: Type.Optional(Type.Integer({ minimum: 1 })),
+})
+export type UploadImageRequest = Static<typeof UploadImageRequest>

@@ -1,0 +1,56 @@
+// Domain events: services announce what happened; push and the chat relay listen.
+import type { FastifyBaseLogger } from 'fastify'
+
+export interface DomainEvents {
+  /** A user's name, photo or public key changed. */
+  profileChanged: { userId: number }
+  /** Two users became partners; `room` is their chat room. */
+  pairingApproved: { room: string; userIds: [number, number] }
+  /** A pairing ended (removed, or one of the two deleted the account); `room` was theirs. */
+  pairingEnded: { room: string; userIds: [number, number] }
+  /** An account is gone, with its tokens and rooms. */
+  accountDeleted: { userId: number }
+}
+
+export type DomainEventName = keyof DomainEvents
+type Listener<K extends DomainEventName> = (event: DomainEvents[K]) => void | Promise<void>
+
+/**
+ * A typed, in-process event bus. Listeners run after the emitter's work is done and never fail it:
+ * a listener's error is logged, not thrown back.
+ */
+export class EventBus {
+  private readonly listeners = new Map<DomainEventName, Listener<DomainEventName>[]>()
+  private readonly pending = new Set<Promise<void>>()
+
+  constructor(private readonly log: Pick<FastifyBaseLogger, 'error'>) {}
+
+  on<K extends DomainEventName>(name: K, listener: Listener<K>): () => void {
+    const list = this.listeners.get(name) ?? []
+    list.push(listener as Listener<DomainEventName>)
+    this.listeners.set(name, list)
+    return () => {
+      const index = list.indexOf(listener as Listener<DomainEventName>)
+      if (index >= 0) list.splice(index, 1)
+    }
+  }
+
+  emit<K extends DomainEventName>(name: K, event: DomainEvents[K]): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) {
+      const run = (async () => {
+        try {
+          await listener(event)
+        } catch (error) {
+          this.log.error({ err: error, event: name }, 'An event listener failed')
+        }
+      })()
+      this.pending.add(run)
+      void run.finally(() => this.pending.delete(run))
+    }
+  }
+
+  /** Resolves once every listener started so far has finished (for shutdown and tests). */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending])
+  }
+}
