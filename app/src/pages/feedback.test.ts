@@ -54,7 +54,7 @@ describe('the feedback screen', () => {
     expect(wrapper.find('[role="status"]').text()).toBe('Thank you for your message! We love hearing from you.')
   })
 
-  it('shows an inert busy button while sending', async () => {
+  it('shows an inert busy button while sending, and sends once', async () => {
     const { wrapper, server } = await openFeedback({}, 200)
     server.hold = true
     await wrapper.find('textarea').setValue('hi')
@@ -63,8 +63,10 @@ describe('the feedback screen', () => {
     const busy = buttonNamed(wrapper, 'Sending Message...')
     expect(busy.attributes('disabled')).toBeDefined()
     expect(busy.find('.spinner').exists()).toBe(true)
+    await wrapper.find('form').trigger('submit')
     server.release()
     await settle()
+    expect(server.requests).toHaveLength(1)
     expect(wrapper.text()).toContain('Thank you for your message!')
   })
 
