@@ -1,114 +1,128 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { api, direct, NO_RESPONSE, onStatus, resolveUrl, setBaseUrl, setDefaultHeader, upload } from './http'
-import { startEchoServer, type EchoedRequest } from '../test/setup'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { api, direct, NO_RESPONSE, onStatus, resolveUrl, setBaseUrl, setDefaultHeader, setTokenSource, upload } from './http'
+import { API_BASE, fakeServer } from '../test/fakeServer'
 
-let echo: Awaited<ReturnType<typeof startEchoServer>>
+let token: string | null = null
 
-beforeAll(async () => {
-  echo = await startEchoServer()
-})
-afterAll(() => echo.close())
 beforeEach(() => {
-  setBaseUrl(echo.url)
+  setBaseUrl(API_BASE)
   setDefaultHeader('Authorization', null)
   setDefaultHeader('Hushnest-App-Version', null)
+  token = null
+  setTokenSource(() => token)
 })
 
 describe('api', () => {
   it('carries exactly the default headers of the moment', async () => {
-    const before = await api<EchoedRequest>({ url: 'users/user_data/' })
-    expect(before.body.headers).not.toHaveProperty('authorization')
-    expect(before.body.headers).not.toHaveProperty('hushnest-app-version')
-
+    const server = fakeServer(200)
+    await api({ url: 'users/user_data/' })
     setDefaultHeader('Authorization', 'Token abc')
     setDefaultHeader('Hushnest-App-Version', 'web')
-    const after = await api<EchoedRequest>({ url: 'users/user_data/' })
-    expect(after.body.headers).toMatchObject({ authorization: 'Token abc', 'hushnest-app-version': 'web' })
-
+    await api({ url: 'users/user_data/' })
     setDefaultHeader('Authorization', null)
-    const loggedOut = await api<EchoedRequest>({ url: 'users/user_data/' })
-    expect(loggedOut.body.headers).not.toHaveProperty('authorization')
-    expect(loggedOut.body.headers['hushnest-app-version']).toBe('web')
+    await api({ url: 'users/user_data/' })
+    expect(server.requests.map((request) => request.headers)).toEqual([
+      {},
+      { Authorization: 'Token abc', 'Hushnest-App-Version': 'web' },
+      { 'Hushnest-App-Version': 'web' },
+    ])
   })
 
-  it('sends JSON with its content type and GET by default', async () => {
-    const posted = await api<EchoedRequest>({ url: 'users/report_issue/', method: 'POST', json: { body: { a: 1 } } })
+  it('sends JSON with its content type, and GET by default', async () => {
+    const server = fakeServer(200)
+    const posted = await api({ url: 'users/report_issue/', method: 'POST', json: { body: { a: 1 } } })
+    await api({ url: 'x/' })
     expect(posted.status).toBe(200)
-    expect(posted.body).toMatchObject({ method: 'POST', url: '/users/report_issue/', body: '{"body":{"a":1}}' })
-    expect(posted.body.headers['content-type']).toBe('application/json')
-    expect((await api<EchoedRequest>({ url: 'x/' })).body.method).toBe('GET')
+    expect(server.requests).toEqual([
+      { path: 'users/report_issue/', method: 'POST', headers: { 'Content-Type': 'application/json' }, body: { body: { a: 1 } } },
+      { path: 'x/', method: 'GET', headers: {}, body: undefined },
+    ])
   })
 
   it('goes to the base address with a path and unchanged with an absolute address', async () => {
-    expect(resolveUrl('chathistory/?chat_room=1')).toBe(`${echo.url}chathistory/?chat_room=1`)
-    expect(resolveUrl('https://example.com/next?page=2')).toBe('https://example.com/next?page=2')
-    setBaseUrl('http://127.0.0.1:1/nowhere/')
-    const absolute = await api<EchoedRequest>({ url: `${echo.url}chathistory/?cursor=abc` })
-    expect(absolute.status).toBe(200)
-    expect(absolute.body.url).toBe('/chathistory/?cursor=abc')
+    const server = fakeServer(200)
+    expect(resolveUrl('chathistory/?chat_room=1')).toBe(`${API_BASE}chathistory/?chat_room=1`)
+    await api({ url: 'https://example.com/next?page=2' })
+    expect(server.requests[0]?.path).toBe('https://example.com/next?page=2')
   })
 
   it('runs the 403 handler on a 403 answer, and only then', async () => {
+    fakeServer(401, 403)
     let calls = 0
     onStatus(403, () => (calls += 1))
-    await api({ url: 'x/?status=401' })
+    await api({ url: 'x/' })
     expect(calls).toBe(0)
-    const reply = await api({ url: 'x/?status=403' })
+    const reply = await api({ url: 'x/' })
     expect(reply.status).toBe(403)
     expect(calls).toBe(1)
   })
 
   it('completes with status 0 and no body when nothing answers, without throwing', async () => {
-    setBaseUrl('http://127.0.0.1:1/')
+    fakeServer('no reply')
     await expect(api({ url: 'users/user_data/' })).resolves.toEqual({ status: NO_RESPONSE, body: null })
     await expect(direct('users/user_data/')).resolves.toEqual({ status: NO_RESPONSE, body: null })
   })
 
   it('gives a null body for an answer that is not JSON', async () => {
-    const reply = await api({ url: 'data:text/plain,hello' })
-    expect(reply).toEqual({ status: 200, body: null })
+    fakeServer({ status: 200, body: '<html>hello</html>' })
+    expect(await api({ url: 'x/' })).toEqual({ status: 200, body: null })
   })
 })
 
 describe('direct calls', () => {
-  it('carry only the headers they name', async () => {
+  it('carry only the headers they name, with the login token read when they are sent', async () => {
+    const server = fakeServer(200)
     setDefaultHeader('Authorization', 'Token default')
     setDefaultHeader('Hushnest-App-Version', 'web')
-    const bare = await direct<EchoedRequest>('whatsnew/latest_entry/')
-    expect(bare.body.headers).not.toHaveProperty('authorization')
-    expect(bare.body.headers).not.toHaveProperty('hushnest-app-version')
-    expect(bare.body.headers).not.toHaveProperty('content-type')
-
-    const named = await direct<EchoedRequest>('flatpages/', { token: 'tok', jsonContentType: true })
-    expect(named.body.headers).toMatchObject({ authorization: 'Token tok', 'content-type': 'application/json' })
+    await direct('invites/')
+    token = 'tok'
+    await direct('flatpages/', { jsonContentType: true })
+    await direct('users/update_profile/', { method: 'PATCH', json: { first_name: 'Kim' } })
+    await direct('token-auth/', { method: 'POST', json: {}, anonymous: true })
+    expect(server.requests.map((request) => request.headers)).toEqual([
+      {},
+      { 'Content-Type': 'application/json', Authorization: 'Token tok' },
+      { 'Content-Type': 'application/json', Authorization: 'Token tok' },
+      { 'Content-Type': 'application/json' },
+    ])
   })
 
   it('do not run the 403 handler', async () => {
+    fakeServer(403)
     let calls = 0
     onStatus(403, () => (calls += 1))
-    expect((await direct('x/?status=403')).status).toBe(403)
+    expect((await direct('x/')).status).toBe(403)
     expect(calls).toBe(0)
   })
 })
 
 describe('uploads', () => {
-  it('report progress and the answer', async () => {
+  it('carry the headers of a direct call, and report progress and the answer', async () => {
+    const server = fakeServer({ status: 200, body: { ok: true } })
+    token = 'tok'
     const fractions: number[] = []
-    const sent = upload<EchoedRequest>('chathistory/upload_image/', {
-      body: JSON.stringify({ data: 'x'.repeat(200_000) }),
-      headers: { 'Content-Type': 'application/json', Authorization: 'Token t' },
-      onProgress: (fraction) => fractions.push(fraction),
-    })
-    const reply = await sent.result
-    expect(reply.status).toBe(200)
-    expect(reply.body.headers.authorization).toBe('Token t')
-    expect(reply.body.body.length).toBeGreaterThan(200_000)
+    const sent = upload('chathistory/upload_image/', { json: { message: 'x'.repeat(1000) }, onProgress: (fraction) => fractions.push(fraction) })
+    expect(await sent.result).toEqual({ status: 200, body: { ok: true } })
+    expect(server.requests).toEqual([
+      {
+        path: 'chathistory/upload_image/',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Token tok' },
+        body: { message: 'x'.repeat(1000) },
+      },
+    ])
+    expect(fractions[0]).toBeGreaterThan(0)
+    expect(fractions[0]).toBeLessThan(1)
     expect(fractions.at(-1)).toBe(1)
   })
 
-  it('complete with status 0 when cancelled', async () => {
-    const sent = upload('chathistory/upload_image/', { body: 'x'.repeat(1000) })
-    sent.cancel()
-    expect((await sent.result).status).toBe(NO_RESPONSE)
+  it.each([
+    ['cancelled', (cancel: () => void) => cancel(), 200 as const],
+    ['unanswered', () => undefined, 'no reply' as const],
+  ])('complete with status 0 when %s', async (_case, act, reply) => {
+    fakeServer(reply)
+    const sent = upload('chathistory/upload_image/', { json: {} })
+    act(() => sent.cancel())
+    expect(await sent.result).toEqual({ status: NO_RESPONSE, body: null })
   })
 })

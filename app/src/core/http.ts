@@ -19,6 +19,7 @@ export const NO_RESPONSE = 0
 let baseUrl = ''
 const defaultHeaders = new Map<string, string>()
 const statusHandlers = new Map<number, () => void>()
+let tokenSource: () => string | null | undefined = () => null
 
 export function setBaseUrl(url: string): void {
   baseUrl = url
@@ -39,9 +40,22 @@ export function onStatus(status: number, handler: () => void): void {
   statusHandlers.set(status, handler)
 }
 
+/** Where direct calls and uploads read the login token when they are sent: the store's user data. */
+export function setTokenSource(source: () => string | null | undefined): void {
+  tokenSource = source
+}
+
 /** Absolute addresses pass unchanged; paths are relative to the API base address. */
 export function resolveUrl(url: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(url) ? url : baseUrl + url
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return text ? JSON.parse(text) : null
+  } catch {
+    return null
+  }
 }
 
 async function send<T>(url: string, init: RequestInit): Promise<ApiResult<T>> {
@@ -51,14 +65,8 @@ async function send<T>(url: string, init: RequestInit): Promise<ApiResult<T>> {
   } catch {
     return { status: NO_RESPONSE, body: null as T }
   }
-  let body: unknown = null
-  try {
-    const text = await response.text()
-    body = text ? JSON.parse(text) : null
-  } catch {
-    body = null
-  }
-  return { status: response.status, body: body as T }
+  const text = await response.text().catch(() => '')
+  return { status: response.status, body: parseJson(text) as T }
 }
 
 /** The request function: default headers, JSON bodies, and the status handlers. */
@@ -80,25 +88,28 @@ export interface DirectOptions {
   json?: unknown
   /** Sets "Content-Type: application/json" without a body, as several GET calls do. */
   jsonContentType?: boolean
-  /** The login token: sets "Authorization: Token <token>". */
-  token?: string | null
   /** A ready body such as FormData; the browser sets its content type. */
   body?: BodyInit
+  /** Goes without the login token, as logging in, signing up, the password reset and what's new do. */
+  anonymous?: boolean
 }
 
-/** A direct call: only the headers it names, no default headers, no status handlers. */
-export function direct<T = unknown>(url: string, options: DirectOptions = {}): Promise<ApiResult<T>> {
+/** The headers and body of a direct call: only what it names, and the login token unless anonymous. */
+function directRequest(options: DirectOptions): { headers: Record<string, string>; body?: BodyInit } {
   const headers: Record<string, string> = {}
   if (options.json !== undefined || options.jsonContentType) headers['Content-Type'] = 'application/json'
-  if (options.token) headers.Authorization = `Token ${options.token}`
-  const body = options.json !== undefined ? JSON.stringify(options.json) : options.body
-  return send<T>(url, { method: options.method ?? 'GET', headers, body })
+  const token = options.anonymous ? null : tokenSource()
+  if (token) headers.Authorization = `Token ${token}`
+  return { headers, body: options.json !== undefined ? JSON.stringify(options.json) : options.body }
 }
 
-export interface UploadOptions {
-  method?: string
-  headers?: Record<string, string>
-  body: XMLHttpRequestBodyInit
+/** A direct call: no default headers, no status handlers. */
+export function direct<T = unknown>(url: string, options: DirectOptions = {}): Promise<ApiResult<T>> {
+  return send<T>(url, { method: options.method ?? 'GET', ...directRequest(options) })
+}
+
+export interface UploadOptions extends Omit<DirectOptions, 'body'> {
+  body?: XMLHttpRequestBodyInit
   /** Called with the fraction sent, 0 to 1. */
   onProgress?: (fraction: number) => void
 }
@@ -108,31 +119,29 @@ export interface Upload<T> {
   cancel(): void
 }
 
-/** An upload with progress and cancel; a cancelled or failed upload completes with status 0. */
+/**
+ * A direct call whose progress can be watched and which can be cancelled (fetch reports neither);
+ * a cancelled or failed upload completes with status 0.
+ */
 export function upload<T = unknown>(url: string, options: UploadOptions): Upload<T> {
   const xhr = new XMLHttpRequest()
+  const { headers, body } = directRequest(options)
   const result = new Promise<ApiResult<T>>((resolve) => {
     xhr.open(options.method ?? 'POST', resolveUrl(url))
-    for (const [name, value] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(name, value)
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value)
     xhr.upload.onprogress = (event) => {
       if (event.lengthComputable) options.onProgress?.(event.loaded / event.total)
     }
     xhr.onload = () => {
       // Not every engine reports the last progress step; the answer means everything was sent.
       options.onProgress?.(1)
-      let body: unknown = null
-      try {
-        body = xhr.responseText ? JSON.parse(xhr.responseText) : null
-      } catch {
-        body = null
-      }
-      resolve({ status: xhr.status, body: body as T })
+      resolve({ status: xhr.status, body: parseJson(xhr.responseText) as T })
     }
     const noAnswer = () => resolve({ status: NO_RESPONSE, body: null as T })
     xhr.onerror = noAnswer
     xhr.onabort = noAnswer
     xhr.ontimeout = noAnswer
-    xhr.send(options.body)
+    xhr.send((body ?? null) as XMLHttpRequestBodyInit | null)
   })
   return { result, cancel: () => xhr.abort() }
 }

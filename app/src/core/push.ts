@@ -3,7 +3,7 @@ import type { PushTokenReport } from '@hushnest/protocol'
 import { getPlatform, isIosUserAgent, type PushMessage, type Unsubscribe } from '../platform'
 import { getRouter } from './context'
 import { api, direct } from './http'
-import { copy } from './shared'
+import { copy } from './copy'
 import type { Store } from './store'
 
 export const NOTIFICATION_CHANNEL = { id: 'hushnest_channel', sound: 'quiteimpressed' } as const
@@ -31,7 +31,7 @@ export async function handleFirebase(store: Store, force = false): Promise<void>
     old: record.old,
     device_type: isIosUserAgent(platform.appInfo.userAgent()) ? 'ios' : 'android',
   }
-  const reply = await direct('users/firebase_token/', { method: 'POST', json: report, token: store.userData?.drf_token })
+  const reply = await direct('users/firebase_token/', { method: 'POST', json: report })
   if (reply.status !== 200) {
     console.warn(`The push token report failed (${reply.status})`)
     return

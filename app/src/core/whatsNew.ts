@@ -20,7 +20,7 @@ export function whatsNewAfterCheck(stored: WhatsNewData, reply: WhatsNewLatestRe
 export async function checkWhatsNew(store: Store): Promise<void> {
   const known = store.whatsNewData.latestEntry
   const url = known ? `whatsnew/latest_entry/?latest_known_id=${known.id}` : 'whatsnew/latest_entry/'
-  const reply = await direct<WhatsNewLatestReply>(url)
+  const reply = await direct<WhatsNewLatestReply>(url, { anonymous: true })
   if (reply.status !== 200 || !reply.body) return
   const next = whatsNewAfterCheck(store.whatsNewData, reply.body)
   if (next) store.commit('whatsNewData', { value: next })

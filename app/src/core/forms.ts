@@ -1,8 +1,8 @@
 // What the account forms show for a server reply: the server's own texts, or the connection text.
 import type { FormErrors } from '@hushnest/protocol'
 import { ref } from 'vue'
-import { CONNECTION_ERROR_TEXT } from '../core/errors'
-import type { ApiResult } from '../core/http'
+import { CONNECTION_ERROR_TEXT } from './errors'
+import type { ApiResult } from './http'
 
 export function connectionErrors(): FormErrors {
   return { non_field_errors: [CONNECTION_ERROR_TEXT] }

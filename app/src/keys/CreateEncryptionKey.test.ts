@@ -5,12 +5,15 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { RouteLocationRaw } from 'vue-router'
 import type { Platform } from '../platform'
 import { createTestDevice, type TestDevice } from '../platform/testDevice'
-import { buttonNamed, loggedInUser, mountScreen, settle, standInServer, type Reply } from './screenTesting'
+import { fakeServer, type Reply } from '../test/fakeServer'
+import { buttonNamed, mountScreen } from '../test/screens'
+import { settle, testUser } from '../test/setup'
+
+const loggedInUser = testUser({ drf_token: 'token-7' })
 
 const KEY_WAIT = { timeout: 20_000 }
 
 afterEach(() => {
-  vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })
 
@@ -21,11 +24,12 @@ function browserRun(): TestDevice {
 }
 
 async function openKeyScreen(options: { replies?: Reply[]; platform?: Platform; target?: RouteLocationRaw; initialSetup?: boolean } = {}) {
-  const server = standInServer(...(options.replies ?? [200]))
-  vi.stubGlobal('fetch', server.fetch)
+  const server = fakeServer(...(options.replies ?? [200]))
   const platform = options.platform ?? createTestDevice()
   const screen = await mountScreen(options.target ?? { name: 'generate_key' }, {
     platform,
+    userData: loggedInUser,
+    from: '/gallery',
     inputs: options.initialSetup ? { initialSetup: true } : undefined,
   })
   return { ...screen, server }
@@ -77,7 +81,7 @@ describe('the key creation screen', () => {
 
   it('keeps the second step busy while the server has not answered, and when no answer comes', async () => {
     const { wrapper, server, router, store } = await openKeyScreen({ replies: ['no reply'] })
-    server.hold = true
+    server.holding = true
     await vi.waitFor(() => expect(stepState(wrapper, 'upload')).toBe('starting'), KEY_WAIT)
     expect(checkMarks(wrapper)).toBe(1)
     expect(wrapper.find('.close-control').exists()).toBe(true)

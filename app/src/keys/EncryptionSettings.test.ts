@@ -4,8 +4,12 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createTestDevice, type TestDevice } from '../platform/testDevice'
 import type { ShareResult } from '../platform'
-import { generateKeyPair, type KeyPairTexts } from './keys'
-import { buttonNamed, mountScreen, settle, standInServer, type Reply } from './screenTesting'
+import { generateKeyPair, type KeyPairTexts } from '../crypto'
+import { fakeServer, type Reply } from '../test/fakeServer'
+import { buttonNamed, mountScreen } from '../test/screens'
+import { settle, testUser } from '../test/setup'
+
+const loggedInUser = testUser({ drf_token: 'token-7' })
 
 const IMPORT_ERROR = 'Error importing key. Is it formatted correctly? Contact support if this persists. Additional info: '
 
@@ -17,16 +21,16 @@ beforeAll(async () => {
 }, 30_000)
 
 afterEach(() => {
-  vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })
 
 async function openSettings(options: { replies?: Reply[]; device?: TestDevice; privateKey?: string | null } = {}) {
-  const server = standInServer(...(options.replies ?? [200]))
-  vi.stubGlobal('fetch', server.fetch)
+  const server = fakeServer(...(options.replies ?? [200]))
   const device = options.device ?? createTestDevice()
   const screen = await mountScreen({ name: 'settings' }, {
     platform: device,
+    userData: loggedInUser,
+    from: '/gallery',
     prepare: (store) => {
       if (options.privateKey) store.commit('privateKey', { value: options.privateKey, skipSavingToStorage: true })
     },
@@ -123,7 +127,7 @@ describe('the Encryption Settings card', () => {
       {
         path: 'users/save_public_key/',
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: 'Token token-7' },
+        headers: { 'Content-Type': 'application/json', Authorization: `Token ${loggedInUser.drf_token}` },
         body: { public_key: created.publicKeyPem },
       },
     ])
