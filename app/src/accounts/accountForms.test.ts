@@ -20,6 +20,8 @@ interface FormCase {
   busyLabel: string
   /** A 400 naming this field shows its text under that field. */
   field: string
+  /** The success status with a body that does not fit the endpoint's answer. */
+  malformed: Reply
 }
 
 const forms: FormCase[] = [
@@ -31,6 +33,7 @@ const forms: FormCase[] = [
     request: { path: 'users/', method: 'POST' },
     busyLabel: 'Creating Account',
     field: 'email',
+    malformed: { status: 201, body: { user_data: { ...testUser(), id: 'seven' } } },
   },
   {
     screen: 'login',
@@ -40,6 +43,7 @@ const forms: FormCase[] = [
     request: { path: 'token-auth/', method: 'POST' },
     busyLabel: 'Logging In',
     field: 'password',
+    malformed: { status: 200, body: { token: 'abc' } },
   },
   {
     screen: 'password change',
@@ -49,6 +53,7 @@ const forms: FormCase[] = [
     request: { path: 'users/7/', method: 'PATCH' },
     busyLabel: 'Changing Password',
     field: 'new_password2',
+    malformed: { status: 200, body: 'Password changed' },
   },
   {
     screen: 'password reset',
@@ -58,6 +63,7 @@ const forms: FormCase[] = [
     request: { path: 'users/password_reset/', method: 'POST' },
     busyLabel: 'Resetting Password',
     field: 'email',
+    malformed: { status: 200, body: ['sent'] },
   },
   {
     screen: 'profile update',
@@ -67,6 +73,7 @@ const forms: FormCase[] = [
     request: { path: 'users/update_profile/', method: 'PATCH' },
     busyLabel: 'Updating Profile',
     field: 'email',
+    malformed: { status: 200, body: { user_data: { ...testUser(), spouse: 'none' } } },
   },
 ]
 
@@ -107,6 +114,20 @@ describe.each(forms)('the $screen form', (form) => {
       expect(bannerText(wrapper)).toBe(CONNECTION_ERROR_TEXT)
       expect(router.currentRoute.value.path).toBe(form.path)
     }
+  })
+
+  it('treats a success status whose body does not fit as no usable answer', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const { wrapper, store, router } = await openForm(form, form.malformed)
+    const userBefore = store.userData
+    await submit(wrapper)
+    expect(bannerText(wrapper)).toBe(CONNECTION_ERROR_TEXT)
+    expect(wrapper.find('.banner.success').exists()).toBe(false)
+    expect(store.userData).toEqual(userBefore)
+    expect(router.currentRoute.value.path).toBe(form.path)
+    const { status } = form.malformed as { status: number }
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(`^${form.request.method} .* answered ${status} with a body that does not fit its schema$`))
+    warn.mockRestore()
   })
 
   it('shows a field text of a 400 under its field, marked invalid', async () => {
@@ -236,7 +257,7 @@ describe('login', () => {
     [null, ['token-auth/', 'users/firebase_token/']],
     ['known-token', ['token-auth/']],
   ])('on a device with stored push token %s reports it only when none is known', async (current, paths) => {
-    const server = fakeServer(loggedIn, { status: 200 })
+    const server = fakeServer(loggedIn, 200)
     const { wrapper } = await mountScreen('/login', {
       platform: createTestDevice(),
       prepare: (store) => store.commit('firebaseToken', { value: { current, old: [] } }),
@@ -287,7 +308,7 @@ describe('password change and reset', () => {
   })
 
   it('a reset carries no Authorization header even when logged in, and 200 shows both paragraphs', async () => {
-    const server = fakeServer({ status: 200 })
+    const server = fakeServer(200)
     const { wrapper } = await mountScreen('/password_reset', { platform: createBrowserPlatform(), userData: testUser() })
     await fill(wrapper, { email: 'kim@example.com' })
     await submit(wrapper)

@@ -34,7 +34,7 @@ describe('the reminder series', () => {
 })
 
 async function openNewUser(device: Platform, syncReminder = 0) {
-  const server = fakeServer({ status: 200 })
+  const server = fakeServer(200)
   const screen = await mountScreen('/new_user', {
     platform: device,
     userData: testUser(),

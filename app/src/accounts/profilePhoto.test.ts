@@ -195,8 +195,8 @@ describe('the set-up path', () => {
 
 describe('deleting the photo', () => {
   it.each<[string, number, Reply, string | null, string | null]>([
-    ['Cancel sends nothing', 2, { status: 200 }, PHOTO, null],
-    ['200 clears the photo', 1, { status: 200 }, null, 'Your profile photo has been deleted!'],
+    ['Cancel sends nothing', 2, 200, PHOTO, null],
+    ['200 clears the photo', 1, 200, null, 'Your profile photo has been deleted!'],
     ['no reply shows the connection text', 1, 'no reply', PHOTO, null],
   ])('%s', async (_case, answer, reply, photoAfter, success) => {
     const device = createTestDevice()

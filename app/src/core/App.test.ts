@@ -3,6 +3,7 @@ import { defineComponent, h, onUnmounted } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory } from 'vue-router'
+import { endpoints } from '@hushnest/protocol'
 import { API_BASE, fakeServer } from '../test/fakeServer'
 import { testUser } from '../test/setup'
 import App from './App.vue'
@@ -110,12 +111,12 @@ describe('the shell', () => {
   })
 
   it('learns the app version on a device; later api calls carry it, direct calls never do', async () => {
-    const server = fakeServer(200)
+    const server = fakeServer(404)
     setBaseUrl(API_BASE)
     const { wrapper, store } = await mountShell(false, '/login')
     await vi.waitFor(() => expect(store.appVersion).toBe('2.0.1'))
-    await api({ url: 'users/user_data/' })
-    await direct('flatpages/')
+    await api(endpoints.userData)
+    await direct(endpoints.flatPages)
     const versions = server.requests.map((request) => [request.path, request.headers['Hushnest-App-Version']])
     expect(versions).toEqual([
       ['whatsnew/latest_entry/', undefined],

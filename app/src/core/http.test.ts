@@ -1,6 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { endpoints } from '@hushnest/protocol'
 import { api, direct, NO_RESPONSE, onStatus, resolveUrl, setBaseUrl, setDefaultHeader, setTokenSource, upload } from './http'
 import { API_BASE, fakeServer } from '../test/fakeServer'
+import { testUser } from '../test/setup'
 
 let token: string | null = null
 
@@ -14,13 +16,13 @@ beforeEach(() => {
 
 describe('api', () => {
   it('carries exactly the default headers of the moment', async () => {
-    const server = fakeServer(200)
-    await api({ url: 'users/user_data/' })
+    const server = fakeServer(404)
+    await api(endpoints.userData)
     setDefaultHeader('Authorization', 'Token abc')
     setDefaultHeader('Hushnest-App-Version', 'web')
-    await api({ url: 'users/user_data/' })
+    await api(endpoints.userData)
     setDefaultHeader('Authorization', null)
-    await api({ url: 'users/user_data/' })
+    await api(endpoints.userData)
     expect(server.requests.map((request) => request.headers)).toEqual([
       {},
       { Authorization: 'Token abc', 'Hushnest-App-Version': 'web' },
@@ -28,21 +30,23 @@ describe('api', () => {
     ])
   })
 
-  it('sends JSON with its content type, and GET by default', async () => {
-    const server = fakeServer(200)
-    const posted = await api({ url: 'users/report_issue/', method: 'POST', json: { body: { a: 1 } } })
-    await api({ url: 'x/' })
-    expect(posted.status).toBe(200)
+  it("sends the endpoint's method, path and query, and JSON with its content type", async () => {
+    const server = fakeServer({ status: 200, body: { id: 3 } })
+    const posted = await api(endpoints.reportIssue, { json: { body: { a: 1 } } })
+    server.replies = [404]
+    await api(endpoints.chatHistory, { query: { chat_room: 'r 1' } })
+    expect(posted).toEqual({ ok: true, status: 200, body: { id: 3 } })
     expect(server.requests).toEqual([
       { path: 'users/report_issue/', method: 'POST', headers: { 'Content-Type': 'application/json' }, body: { body: { a: 1 } } },
-      { path: 'x/', method: 'GET', headers: {}, body: undefined },
+      { path: 'chathistory/?chat_room=r%201', method: 'GET', headers: {}, body: undefined },
     ])
   })
 
   it('goes to the base address with a path and unchanged with an absolute address', async () => {
-    const server = fakeServer(200)
+    const server = fakeServer({ status: 200, body: { next: null, results: [] } })
     expect(resolveUrl('chathistory/?chat_room=1')).toBe(`${API_BASE}chathistory/?chat_room=1`)
-    await api({ url: 'https://example.com/next?page=2' })
+    const page = await api(endpoints.chatHistory, { url: 'https://example.com/next?page=2' })
+    expect(page.ok).toBe(true)
     expect(server.requests[0]?.path).toBe('https://example.com/next?page=2')
   })
 
@@ -50,40 +54,73 @@ describe('api', () => {
     fakeServer(401, 403)
     let calls = 0
     onStatus(403, () => (calls += 1))
-    await api({ url: 'x/' })
+    await api(endpoints.userData)
     expect(calls).toBe(0)
-    const reply = await api({ url: 'x/' })
+    const reply = await api(endpoints.userData)
     expect(reply.status).toBe(403)
     expect(calls).toBe(1)
   })
 
   it('completes with status 0 and no body when nothing answers, without throwing', async () => {
     fakeServer('no reply')
-    await expect(api({ url: 'users/user_data/' })).resolves.toEqual({ status: NO_RESPONSE, body: null })
-    await expect(direct('users/user_data/')).resolves.toEqual({ status: NO_RESPONSE, body: null })
+    const none = { ok: false, status: NO_RESPONSE, body: null }
+    await expect(api(endpoints.userData)).resolves.toEqual(none)
+    await expect(direct(endpoints.userData)).resolves.toEqual(none)
+  })
+})
+
+describe('answers checked against the endpoint', () => {
+  it.each([
+    ['the record itself', { status: 200, body: testUser() }, { ok: true, status: 200, body: testUser() }],
+    ['a field of the wrong type', { status: 200, body: { ...testUser(), id: '7' } }, { ok: false, status: NO_RESPONSE, body: null }],
+    ['a missing field', { status: 200, body: { ...testUser(), drf_token: undefined } }, { ok: false, status: NO_RESPONSE, body: null }],
+    ['a body that is not JSON', { status: 200, body: '<html>hello</html>' }, { ok: false, status: NO_RESPONSE, body: null }],
+    ['another status, body kept as sent', { status: 400, body: { email: ['No.'] } }, { ok: false, status: 400, body: { email: ['No.'] } }],
+    ['another status without JSON', { status: 502, body: 'Bad gateway' }, { ok: false, status: 502, body: null }],
+  ])('the user data answered with %s', async (_case, reply, result) => {
+    fakeServer(reply)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    expect(await direct(endpoints.userData)).toEqual(result)
+    if (result.status === NO_RESPONSE) expect(warn).toHaveBeenCalledWith('GET users/user_data/ answered 200 with a body that does not fit its schema')
+    else expect(warn).not.toHaveBeenCalled()
+    warn.mockRestore()
   })
 
-  it('gives a null body for an answer that is not JSON', async () => {
-    fakeServer({ status: 200, body: '<html>hello</html>' })
-    expect(await api({ url: 'x/' })).toEqual({ status: 200, body: null })
+  it("takes the endpoint's own success status, and no body where it has none", async () => {
+    fakeServer(204, { status: 200, body: { user_data: testUser() } })
+    expect(await direct(endpoints.deleteAccount, { params: { id: 7 } })).toEqual({ ok: true, status: 204, body: null })
+    // Sign-up succeeds with 201 only.
+    expect(await direct(endpoints.signUp, { json: { first_name: '', last_name: '', email: '', password1: '', password2: '', agree: true } })).toMatchObject({
+      ok: false,
+      status: 200,
+    })
   })
 })
 
 describe('direct calls', () => {
   it('carry only the headers they name, with the login token read when they are sent', async () => {
-    const server = fakeServer(200)
+    const server = fakeServer(404)
     setDefaultHeader('Authorization', 'Token default')
     setDefaultHeader('Hushnest-App-Version', 'web')
-    await direct('invites/')
+    await direct(endpoints.invites)
     token = 'tok'
-    await direct('flatpages/', { jsonContentType: true })
-    await direct('users/update_profile/', { method: 'PATCH', json: { first_name: 'Kim' } })
-    await direct('token-auth/', { method: 'POST', json: {}, anonymous: true })
-    expect(server.requests.map((request) => request.headers)).toEqual([
-      {},
-      { 'Content-Type': 'application/json', Authorization: 'Token tok' },
-      { 'Content-Type': 'application/json', Authorization: 'Token tok' },
-      { 'Content-Type': 'application/json' },
+    await direct(endpoints.flatPages, { jsonContentType: true })
+    await direct(endpoints.passwordChange, { params: { id: 7 }, json: { current_password: 'a', new_password1: 'b', new_password2: 'b' } })
+    expect(server.requests.map((request) => [request.method, request.path, request.headers])).toEqual([
+      ['GET', 'invites/', {}],
+      ['GET', 'flatpages/', { 'Content-Type': 'application/json', Authorization: 'Token tok' }],
+      ['PATCH', 'users/7/', { 'Content-Type': 'application/json', Authorization: 'Token tok' }],
+    ])
+  })
+
+  it('to a public endpoint go without the login token', async () => {
+    const server = fakeServer(404)
+    token = 'tok'
+    await direct(endpoints.login, { json: { username: 'kim@example.com', password: 'pw' } })
+    await direct(endpoints.whatsNewLatest, { query: { latest_known_id: '4' } })
+    expect(server.requests.map((request) => [request.path, request.headers])).toEqual([
+      ['token-auth/', { 'Content-Type': 'application/json' }],
+      ['whatsnew/latest_entry/?latest_known_id=4', {}],
     ])
   })
 
@@ -91,25 +128,22 @@ describe('direct calls', () => {
     fakeServer(403)
     let calls = 0
     onStatus(403, () => (calls += 1))
-    expect((await direct('x/')).status).toBe(403)
+    expect((await direct(endpoints.userData)).status).toBe(403)
     expect(calls).toBe(0)
   })
 })
 
 describe('uploads', () => {
-  it('carry the headers of a direct call, and report progress and the answer', async () => {
-    const server = fakeServer({ status: 200, body: { ok: true } })
+  const chunk = { shortid: 'abc', message: 'x'.repeat(1000), enc_nonce: 'n', msg_type: 'image' }
+
+  it('carry the headers of a direct call, and report progress and the checked answer', async () => {
+    const server = fakeServer({ status: 201, body: {} })
     token = 'tok'
     const fractions: number[] = []
-    const sent = upload('chathistory/upload_image/', { json: { message: 'x'.repeat(1000) }, onProgress: (fraction) => fractions.push(fraction) })
-    expect(await sent.result).toEqual({ status: 200, body: { ok: true } })
+    const sent = upload(endpoints.uploadImage, { json: chunk, onProgress: (fraction) => fractions.push(fraction) })
+    expect(await sent.result).toEqual({ ok: true, status: 201, body: {} })
     expect(server.requests).toEqual([
-      {
-        path: 'chathistory/upload_image/',
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: 'Token tok' },
-        body: { message: 'x'.repeat(1000) },
-      },
+      { path: 'chathistory/upload_image/', method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Token tok' }, body: chunk },
     ])
     expect(fractions[0]).toBeGreaterThan(0)
     expect(fractions[0]).toBeLessThan(1)
@@ -117,12 +151,12 @@ describe('uploads', () => {
   })
 
   it.each([
-    ['cancelled', (cancel: () => void) => cancel(), 200 as const],
+    ['cancelled', (cancel: () => void) => cancel(), 201 as const],
     ['unanswered', () => undefined, 'no reply' as const],
   ])('complete with status 0 when %s', async (_case, act, reply) => {
     fakeServer(reply)
-    const sent = upload('chathistory/upload_image/', { json: {} })
+    const sent = upload(endpoints.uploadImage, { json: chunk })
     act(() => sent.cancel())
-    expect(await sent.result).toEqual({ status: NO_RESPONSE, body: null })
+    expect(await sent.result).toEqual({ ok: false, status: NO_RESPONSE, body: null })
   })
 })

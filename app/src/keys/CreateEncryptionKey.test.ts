@@ -10,6 +10,8 @@ import { buttonNamed, mountScreen } from '../test/screens'
 import { settle, testUser } from '../test/setup'
 
 const loggedInUser = testUser({ drf_token: 'token-7' })
+/** The server's answer to a published public key. */
+const published: Reply = { status: 200, body: { user_data: loggedInUser } }
 
 const KEY_WAIT = { timeout: 20_000 }
 
@@ -24,7 +26,7 @@ function browserRun(): TestDevice {
 }
 
 async function openKeyScreen(options: { replies?: Reply[]; platform?: Platform; target?: RouteLocationRaw; initialSetup?: boolean } = {}) {
-  const server = fakeServer(...(options.replies ?? [200]))
+  const server = fakeServer(...(options.replies ?? [published]))
   const platform = options.platform ?? createTestDevice()
   const screen = await mountScreen(options.target ?? { name: 'generate_key' }, {
     platform,
@@ -119,7 +121,9 @@ describe('the key creation screen', () => {
     { how: 'without backup', initialSetup: false, target: '/generate-key?next=//elsewhere.example/x', goesTo: '/chat' },
   ])('continues $how to $goesTo (initialSetup $initialSetup, from $target)', async ({ how, initialSetup, target, goesTo }) => {
     const platform = how === 'after the text prompt' ? browserRun() : createTestDevice()
-    const { wrapper, router } = await openKeyScreen({ platform, target, initialSetup })
+    const { wrapper, router, server } = await openKeyScreen({ platform, target, initialSetup })
+    // The sync screen, where the set-up goes on, asks for the connection; it may stay unanswered here.
+    server.answer('GET users/connected_users/', 404)
     await vi.waitFor(() => expect(checkMarks(wrapper)).toBe(2), KEY_WAIT)
     await buttonNamed(wrapper, how === 'without backup' ? 'Continue without backup' : 'Back up encryption key').trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(goesTo))

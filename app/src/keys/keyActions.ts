@@ -1,7 +1,7 @@
 // What the key creation screen and the Encryption Settings card do with a key, apart from drawing:
 // the order in which a key is stored, publishing its public half, sharing it, and where to go next.
 import type { RouteLocationRaw } from 'vue-router'
-import type { SavePublicKeyRequest } from '@hushnest/protocol'
+import { endpoints, type SavePublicKeyRequest } from '@hushnest/protocol'
 import { safeNextPath } from '../core/next'
 import { direct } from '../core/http'
 import type { Store } from '../core/store'
@@ -18,7 +18,7 @@ export function keyShareRequest(privateKeyText: string): ShareRequest {
 /** Sends the public key text to the server; gives the status (0: no answer). */
 export async function publishPublicKey(publicKeyPem: string): Promise<number> {
   const body: SavePublicKeyRequest = { public_key: publicKeyPem }
-  const reply = await direct('users/save_public_key/', { method: 'POST', json: body })
+  const reply = await direct(endpoints.savePublicKey, { json: body })
   return reply.status
 }
 

@@ -146,10 +146,12 @@ describe('the sync screen', () => {
   })
 
   it.each([
-    ['a server error', { status: 500 }],
-    ['no reply', 'no reply'],
-    ['a 200 that is not a pairing answer', { status: 200, body: { detail: 'x' } }],
-  ] as [string, Reply][])('offers "Try again" after %s, which loads again', async (_name, failure) => {
+    ['a server error', { status: 500 }, false],
+    ['no reply', 'no reply', false],
+    ['a 200 without user_data', { status: 200, body: { connected_users: approved } }, true],
+    ['a 200 with a field of the wrong type', { status: 200, body: { user_data: testUser(), connected_users: { spouse: { ...sam, status: 'friends' } } } }, true],
+  ] as [string, Reply, boolean][])('offers "Try again" after %s, which loads again', async (_name, failure, malformed) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const server = fakeServer()
     server.answer(LOAD, failure, pairing(approved))
     server.answer(ROOM, { status: 200, body: { chat_room: 'room-9' } })
@@ -157,6 +159,9 @@ describe('the sync screen', () => {
     expect(screen.text()).toContain(
       'Unable to load connected users due to a communication error. Please check your connection and try again.',
     )
+    expect(screen.store.userData).toEqual(testUser())
+    expect(warn.mock.calls.map(([text]) => String(text))).toEqual(malformed ? ['GET users/connected_users/ answered 200 with a body that does not fit its schema'] : [])
+    warn.mockRestore()
     await screen.click('Try again')
     expect(screen.connection()).toBe('Successfully Synced with: Sam Ray')
     expect(screen.store.chatRoom).toBe('room-9')

@@ -13,7 +13,7 @@ export interface SentRequest {
   body: unknown
 }
 
-/** A status alone (body `{}`), a status with a body (a string goes as it is), or no reply at all. */
+/** A status alone (body `{}`, none for 204), a status with a body (a string goes as it is), or no reply at all. */
 export type Reply = number | { status: number; body?: unknown } | 'no reply'
 
 export interface FakeServer {
@@ -69,7 +69,7 @@ export function fakeServer(...replies: Reply[]): FakeServer {
     const own = perCall.get(callOf(request))
     const reply = (await (own?.length ? next(own) : next(server.replies))) ?? 500
     if (reply === 'no reply') return reply
-    const { status, body } = typeof reply === 'number' ? { status: reply, body: {} } : reply
+    const { status, body } = typeof reply === 'number' ? { status: reply, body: reply === 204 ? undefined : {} } : reply
     return { status, text: body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body) }
   }
 
