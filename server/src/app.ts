@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import type { Config } from './config.js'
-import { openDb, migrateToLatest, type Db } from './db/index.js'
+import { openDb, prepareDatabase, type Db } from './db/index.js'
 import { installErrorHandling } from './http/errors.js'
 import { healthRoutes } from './http/health.js'
 import { decorateAuth, requireLoginByDefault } from './http/auth.js'
@@ -59,7 +59,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config)
   app.decorate('db', db)
   app.addHook('onClose', async () => db.close())
-  await migrateToLatest(db)
+  const added = await prepareDatabase(db)
+  if (added > 0) app.log.info({ added }, 'seed content added')
 
   const urls = new PublicUrls(config, () => app.server.address())
   const mailer = createMailer(config)
