@@ -27,9 +27,12 @@ describe('push', () => {
     ])
     expect(store.firebaseToken).toEqual({ current: 'B', old: [] })
 
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     onTokenRefreshed(store, 'C')
     await settle()
     expect(server.requests).toHaveLength(2)
+    expect(warn).toHaveBeenCalledWith('The push token report failed (401)')
+    warn.mockRestore()
     expect(store.firebaseToken).toEqual({ current: 'C', old: ['B'] })
   })
 

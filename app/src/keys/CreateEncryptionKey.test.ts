@@ -137,8 +137,11 @@ describe('the key creation screen', () => {
     const backUp = buttonNamed(wrapper, 'Back up encryption key')
 
     device.controls.shareResult = new Error('no app')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     await backUp.trigger('click')
     await settle()
+    expect(warn).toHaveBeenCalledWith('Sharing the key failed', 'no app')
+    warn.mockRestore()
     expect(device.controls.dialogs.map((d) => [d.kind, d.message, d.title, d.buttons])).toEqual([
       [
         'alert',
