@@ -104,11 +104,11 @@ describe('direct calls', () => {
     setDefaultHeader('Hushnest-App-Version', 'web')
     await direct(endpoints.invites)
     token = 'tok'
-    await direct(endpoints.flatPages, { jsonContentType: true })
+    await direct(endpoints.connectedUsers, { jsonContentType: true })
     await direct(endpoints.passwordChange, { params: { id: 7 }, json: { current_password: 'a', new_password1: 'b', new_password2: 'b' } })
     expect(server.requests.map((request) => [request.method, request.path, request.headers])).toEqual([
       ['GET', 'invites/', {}],
-      ['GET', 'flatpages/', { 'Content-Type': 'application/json', Authorization: 'Token tok' }],
+      ['GET', 'users/connected_users/', { 'Content-Type': 'application/json', Authorization: 'Token tok' }],
       ['PATCH', 'users/7/', { 'Content-Type': 'application/json', Authorization: 'Token tok' }],
     ])
   })
