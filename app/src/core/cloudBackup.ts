@@ -1,5 +1,7 @@
 // The five settings that follow the user to a new phone through the platform's cloud settings store.
+import { errorText } from '../crypto'
 import { getPlatform } from '../platform'
+import { deriveMissingNonce } from './nonce'
 import type { Store } from './store'
 
 export const CLOUD_SETTINGS = ['audioEasterEggs', 'blurPhotoz', 'giphyRating', 'privateKey', 'timeFormat24'] as const
@@ -44,5 +46,7 @@ export async function loadSettingsFromCloud(store: Store): Promise<boolean> {
     if (name === 'privateKey') store.commit('privateKeyHistory', { value, source: 'loadSettingsFromCloud' })
     store.applyStored(name, { value, skipSavingToCloud: true })
   }
+  // The backup carries the key but not its nonce; a fresh installation derives it from the key.
+  await deriveMissingNonce(store).catch((error: unknown) => console.warn('The restored key gives no nonce', errorText(error)))
   return true
 }

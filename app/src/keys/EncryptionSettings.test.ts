@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createTestDevice, type TestDevice } from '../platform/testDevice'
 import type { ShareResult } from '../platform'
+import { deriveMissingNonce } from '../core/nonce'
 import { generateKeyPair, type KeyPairTexts } from '../crypto'
 import { fakeServer, type Reply } from '../test/fakeServer'
 import { buttonNamed, mountScreen } from '../test/screens'
@@ -135,6 +136,10 @@ describe('the Encryption Settings card', () => {
     ])
     expect(alerts(device)).toEqual(['Successfully restored your encryption key.'])
     expect(wrapper.find('.restore-button').text()).toBe('Restore Key')
+    // A nonce lost later is derived again from the stored text, as the chat and the gallery do: the same one.
+    store.commit('nonce', { value: null })
+    await deriveMissingNonce(store)
+    expect(store.nonce).toBe(createdNonce)
     wrapper.unmount()
   })
 
