@@ -135,7 +135,7 @@ describe('importing key texts', () => {
   }
   /** The key text with some of its numbers changed. */
   const withParts = (change: (numbers: Record<keyof RsaPrivateParts, bigint>) => Partial<Record<keyof RsaPrivateParts, bigint>>) => {
-    const numbers = Object.fromEntries(Object.entries(parts as Record<string, Uint8Array>).map(([name, value]) => [name, big(value)])) as Record<keyof RsaPrivateParts, bigint>
+    const numbers = Object.fromEntries(Object.entries({ ...parts }).map(([name, value]) => [name, big(value)])) as Record<keyof RsaPrivateParts, bigint>
     const changed = Object.fromEntries(Object.entries(change(numbers)).map(([name, value]) => [name, bytes(value)]))
     return toPem('RSA PRIVATE KEY', encodePkcs1PrivateKey({ ...parts, ...changed }))
   }
