@@ -70,6 +70,27 @@ describe('the shell', () => {
     wrapper.unmount()
   })
 
+  it("draws the initial for a partner photo that no longer loads, and rebuilds the avatars from the partner's fresh record", async () => {
+    const partner = { id: 8, first_name: 'Sam', last_name: 'Ray', public_key: 'SPK' }
+    const server = fakeServer(404)
+    setBaseUrl(API_BASE)
+    server.answer('GET users/user_data/', { status: 200, body: { ...user, spouse: { ...partner, profile_photo: 'http://media.test/new.jpg' } } })
+    const { wrapper, store } = await mountShell(true, '/gallery', () => {
+      useStore().commit('userData', { value: { ...user, spouse: { ...partner, profile_photo: 'http://media.test/old.jpg' } } })
+    })
+    const avatar = () => wrapper.find('.top-bar .avatar.partner')
+    expect(avatar().attributes('src')).toBe('http://media.test/old.jpg')
+    const chatViewKey = store.chatViewKey
+
+    await avatar().trigger('error')
+    expect(avatar().element.tagName).toBe('SPAN')
+    expect(avatar().text()).toBe('S')
+    await vi.waitFor(() => expect(avatar().attributes('src')).toBe('http://media.test/new.jpg'))
+    expect(server.calls()).toContain('GET users/user_data/')
+    expect(store.chatViewKey).not.toBe(chatViewKey)
+    wrapper.unmount()
+  })
+
   it('keeps one chat screen alive across navigation and discards it when chatViewKey changes', async () => {
     const events: string[] = []
     // A probe in the chat route's place counts the chat screens built and discarded.
