@@ -193,7 +193,7 @@ describe('the sync screen', () => {
       'Have your partner enter your code in the box and tap Sync Up!',
       'Press the refresh button',
       'Tap Approve on your screen.',
-      'Have your partner tap the refresh button their screen.',
+      'Have your partner tap the refresh button on their screen.',
     ])
     expect(screen.wrapper.find('.instructions li:nth-child(4) svg').exists()).toBe(true)
     await screen.wrapper.find('.card-title').trigger('click')
