@@ -67,6 +67,7 @@ describe('store persistence', () => {
     store.commit('timeFormat24', { value: true, skipSavingToCloud: true })
     await settle()
     expect(device.controls.cloud).toBeNull()
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined)
     store.commit('timeFormat24', { value: true })
     await settle()
     expect(device.controls.cloud).toEqual({
@@ -76,6 +77,8 @@ describe('store persistence', () => {
       privateKey42: null,
       timeFormat2442: true,
     })
+    expect(info.mock.calls).toEqual([[expect.stringMatching(/^Settings successfully saved to cloud at \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)]])
+    info.mockRestore()
   })
 
   it('keeps defaults for missing, unreadable or malformed entries', async () => {

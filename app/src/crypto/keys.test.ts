@@ -148,12 +148,14 @@ describe('importing key texts', () => {
     return ((s0 % m) + m) % m
   }
 
-  it('reads a key whose d was made modulo φ(n) and one whose d was made modulo λ(n)', async () => {
+  // Tools make d modulo φ(n) or modulo λ(n) = lcm(p−1, q−1); both are the key. The least d modulo λ(n)
+  // and that d plus λ(n) cover both (d modulo φ(n) is one of the two).
+  it('reads a key whose d is the least modulo λ(n), and one whose d is λ(n) larger', async () => {
     const gcd = (a: bigint, b: bigint): bigint => (b === 0n ? a : gcd(b, a % b))
-    const byPhi = withParts(({ e, p, q }) => ({ d: inverse(e, (p - 1n) * (q - 1n)) }))
-    const byLambda = withParts(({ e, p, q }) => ({ d: inverse(e, ((p - 1n) * (q - 1n)) / gcd(p - 1n, q - 1n)) }))
-    expect(byPhi).not.toBe(byLambda)
-    for (const text of [byPhi, byLambda]) await expect(importPrivateKey(text)).resolves.toMatchObject({ kind: 'private', publicKeyPem: spki })
+    const lambda = ({ p, q }: { p: bigint; q: bigint }) => ((p - 1n) * (q - 1n)) / gcd(p - 1n, q - 1n)
+    const least = withParts((numbers) => ({ d: inverse(numbers.e, lambda(numbers)) }))
+    const larger = withParts((numbers) => ({ d: inverse(numbers.e, lambda(numbers)) + lambda(numbers) }))
+    for (const text of [least, larger]) await expect(importPrivateKey(text)).resolves.toMatchObject({ kind: 'private', publicKeyPem: spki })
   })
 
   // Under OpenSSL a wrong CRT value or d still imports and decrypts (it falls back on the other

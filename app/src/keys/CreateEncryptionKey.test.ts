@@ -1,6 +1,6 @@
 /// <reference types="node" />
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { RouteLocationRaw } from 'vue-router'
 import type { Platform } from '../platform'
@@ -15,8 +15,14 @@ const published: Reply = { status: 200, body: { user_data: loggedInUser } }
 
 const KEY_WAIT = { timeout: 20_000 }
 
+// A stored key is saved to the cloud on a device, which the app notes on the console.
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined)
+})
+
 afterEach(() => {
   document.body.innerHTML = ''
+  vi.restoreAllMocks()
 })
 
 /** The development run: no device storage, no share sheet. */

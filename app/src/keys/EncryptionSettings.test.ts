@@ -1,6 +1,6 @@
 /// <reference types="node" />
 import { createHash, createPrivateKey } from 'node:crypto'
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createTestDevice, type TestDevice } from '../platform/testDevice'
 import type { ShareResult } from '../platform'
@@ -23,8 +23,14 @@ beforeAll(async () => {
   createdNonce = createHash('sha256').update(created.privateKeyPem, 'utf8').digest('hex').slice(0, 16)
 }, 30_000)
 
+// A stored key is saved to the cloud on a device, which the app notes on the console.
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined)
+})
+
 afterEach(() => {
   document.body.innerHTML = ''
+  vi.restoreAllMocks()
 })
 
 async function openSettings(options: { replies?: Reply[]; device?: TestDevice; privateKey?: string | null } = {}) {
