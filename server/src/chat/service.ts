@@ -222,7 +222,8 @@ export class ChatService {
       .send(member.room, member.partnerId, data)
       .then(async (delivered) => {
         if (delivered || !pushIfAway) return
-        if (await this.deps.hub.firstInPeriod(`push:${member.partnerId}`, this.deps.config.CHAT_PUSH_QUIET_SECONDS * 1000)) {
+        // By room as well: room ids are unique, user ids are not across deployments sharing one Redis.
+        if (await this.deps.hub.firstInPeriod(`push:${member.room}:${member.partnerId}`, this.deps.config.CHAT_PUSH_QUIET_SECONDS * 1000)) {
           this.deps.push.notify(member.partnerId, CHAT_PUSH)
         }
       })
