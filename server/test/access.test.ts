@@ -9,6 +9,7 @@ const PUBLIC_ROUTES = [
   'POST /api/users/password_reset/',
   'GET /api/whatsnew/latest_entry/',
   'GET /api/whatsnew/',
+  'GET /api/flatpages/',
 ]
 
 /** Every route of the API as the server registered it, "METHOD /api/path/" (HEAD of a GET included). */

@@ -21,6 +21,7 @@ export function contentRoutes(app: FastifyInstance): void {
     })),
   )
 
+  // Public texts: the terms of use must read before there is an account to log in with.
   route(app, endpoints.flatPages, () => content.listPages(db))
 
   // total_entries counts all entries, or with latest_known_id only those newer than it, so an app
