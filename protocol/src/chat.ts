@@ -51,3 +51,22 @@ export const UploadImageRequest = Type.Object({
   total_video_chunks: Type.Optional(Type.Integer({ minimum: 1 })),
 })
 export type UploadImageRequest = Static<typeof UploadImageRequest>
+
+/**
+ * The first page of a room's history, or of its gallery album (`images_and_videos_only` "1",
+ * `in_gallery` "True", `sender` "me" or "you", `page` counting from 1). Later pages are the
+ * addresses the server gives in `next`.
+ */
+export const HistoryQuery = Type.Object({
+  chat_room: Type.String({ maxLength: 100 }),
+  images_and_videos_only: Type.Optional(Type.String({ maxLength: 10 })),
+  in_gallery: Type.Optional(Type.String({ maxLength: 10 })),
+  sender: Type.Optional(Type.Union([Type.Literal('me'), Type.Literal('you')])),
+  page: Type.Optional(Type.String({ pattern: '^\\d{1,9}$' })),
+  /** Where an older page of the history starts; made by the server, part of the `next` address. */
+  cursor: Type.Optional(Type.String({ maxLength: 200 })),
+})
+export type HistoryQuery = Static<typeof HistoryQuery>
+
+export const MediaQuery = Type.Object({ shortid: ShortId })
+export type MediaQuery = Static<typeof MediaQuery>

@@ -17,6 +17,8 @@ import { feedbackRoutes } from './http/feedback.js'
 import { resetPageRoutes } from './http/resetPage.js'
 import { mediaRoutes } from './http/media.js'
 import { pairingRoutes } from './http/pairing.js'
+import { chatHistoryRoutes } from './http/chatHistory.js'
+import { chatRelay } from './chat/relay.js'
 import { createMailer, type Mailer } from './mail/mailer.js'
 import { PublicUrls } from './publicUrls.js'
 import { createServices, type Services } from './services/index.js'
@@ -64,6 +66,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('mailer', mailer)
   app.decorate('photos', photos)
   app.decorate('services', services)
+  await services.chat.hub.ready()
   // Pushes begun before the end still go out.
   app.addHook('onClose', () => services.push.idle())
   decorateAuth(app)
@@ -76,6 +79,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   userRoutes(app)
   profilePhotoRoutes(app)
   pairingRoutes(app)
+  chatHistoryRoutes(app)
+  chatRelay(app)
   contentRoutes(app)
   feedbackRoutes(app)
   await resetPageRoutes(app)

@@ -76,7 +76,7 @@ async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop()
 
 /** JSON request helper for tests: returns status, parsed body and headers. */
 export async function request(
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   method: string,
   pathname: string,
   options: { json?: unknown; token?: string; headers?: Record<string, string>; body?: string } = {},
@@ -111,7 +111,7 @@ export interface TestAccount {
 }
 
 /** Signs a new user up through the API and returns the login it got. */
-export async function signUp(server: TestServer, fields: Partial<Record<string, unknown>> = {}): Promise<TestAccount> {
+export async function signUp(server: Pick<TestServer, 'url'>, fields: Partial<Record<string, unknown>> = {}): Promise<TestAccount> {
   accountCounter += 1
   const email = `user${accountCounter}-${randomBytes(3).toString('hex')}@example.com`
   const reply = await request(server, 'POST', '/api/users/', {

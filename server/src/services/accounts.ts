@@ -14,6 +14,8 @@ import { newSyncCode } from '../auth/syncCode.js'
 import * as users from '../db/queries/users.js'
 import * as tokens from '../db/queries/tokens.js'
 import { isUniqueViolation } from '../db/errors.js'
+import type { EventBus } from './events.js'
+import { connectionOf, roomOfMember } from '../db/queries/pairing.js'
 import { FormErrors, checkEmail, checkName, checkNewPassword, isValidEmail } from './validation.js'
 
 type UserRow = users.UserRow
@@ -28,6 +30,7 @@ export interface AccountDeps {
   mailer: Mailer
   photos: ProfilePhotoStore
   log: FastifyBaseLogger
+  events: EventBus
 }
 
 export const BAD_CREDENTIALS = 'Unable to log in with the provided credentials.'
@@ -192,8 +195,11 @@ export class AccountService {
   async deleteAccount(user: UserRow): Promise<void> {
     // The schema's cascades remove the rest with the row: logins, reset links, push tokens, reports,
     // the pairing or request and the pair's rooms.
+    const room = await roomOfMember(this.db, user.id)
+    const partner = room ? await connectionOf(this.db, user.id) : undefined
     await users.deleteUser(this.db, user.id)
     await this.deps.photos.remove(user.profile_photo)
+    if (room && partner) this.deps.events.emit('pairingEnded', { room, userIds: [user.id, partner.other.id] })
   }
 
   /**

@@ -9,13 +9,18 @@ import { FcmDriver, readFcmCredentials } from '../push/fcm.js'
 import { OutboxDriver } from '../push/outbox.js'
 import { PushService } from '../push/service.js'
 import type { PushDriver } from '../push/types.js'
+import { ChatService } from '../chat/service.js'
+import { InProcessHub, RedisHub, type ChatHub } from '../chat/hub.js'
 import { AccountService } from './accounts.js'
+import { EventBus } from './events.js'
 import { PairingService } from './pairing.js'
 
 export interface Services {
   accounts: AccountService
   pairing: PairingService
   push: PushService
+  chat: ChatService
+  events: EventBus
 }
 
 export function createPushDriver(config: Config, db: Db, log: FastifyBaseLogger): PushDriver {
@@ -33,9 +38,12 @@ export function createServices(deps: { db: Db; config: Config; urls: PublicUrls;
 } {
   const photos = new ProfilePhotoStore(path.join(deps.config.DATA_DIR, 'media', 'profile_photos'))
   const push = new PushService(createPushDriver(deps.config, deps.db, deps.log), deps.log)
-  const accounts = new AccountService({ db: deps.db.kysely, config: deps.config, urls: deps.urls, mailer: deps.mailer, photos, log: deps.log })
-  const pairing = new PairingService({ db: deps.db.kysely, urls: deps.urls, push })
+  const events = new EventBus(deps.log)
+  const accounts = new AccountService({ db: deps.db.kysely, config: deps.config, urls: deps.urls, mailer: deps.mailer, photos, log: deps.log, events })
+  const pairing = new PairingService({ db: deps.db.kysely, urls: deps.urls, push, events })
   accounts.spouseOf = (user) => pairing.spouseOf(user)
   accounts.onProfileChange = (user) => pairing.notifyPartner(user)
-  return { services: { accounts, pairing, push }, photos }
+  const hub: ChatHub = deps.config.REDIS_URL ? new RedisHub(deps.config.REDIS_URL, deps.log) : new InProcessHub()
+  const chat = new ChatService({ db: deps.db, urls: deps.urls, push, hub, config: deps.config, log: deps.log })
+  return { services: { accounts, pairing, push, chat, events }, photos }
 }

@@ -3,6 +3,7 @@ import type { ConnectedUsers, Spouse } from '@hushnest/protocol'
 import type { Database } from '../db/schema.js'
 import type { PublicUrls } from '../publicUrls.js'
 import type { PushService } from '../push/service.js'
+import type { EventBus } from './events.js'
 import { formError } from '../http/errors.js'
 import { SYNC_CODE_ALPHABET, SYNC_CODE_LENGTH, normalizeSyncCode } from '../auth/syncCode.js'
 import { randomName } from '../auth/tokens.js'
@@ -18,7 +19,7 @@ const fullName = (user: UserRow) => `${user.first_name} ${user.last_name}`.trim(
  * either side removes. An approved pair shares one chat room, whose membership the chat relay checks.
  */
 export class PairingService {
-  constructor(private readonly deps: { db: Kysely<Database>; urls: PublicUrls; push: PushService }) {}
+  constructor(private readonly deps: { db: Kysely<Database>; urls: PublicUrls; push: PushService; events: EventBus }) {}
 
   private get db() {
     return this.deps.db
@@ -86,10 +87,13 @@ export class PairingService {
     if (!current || current.other.id !== otherId) {
       throw formError('non_field_errors', 'You are not synced with this user and have no sync request with them.')
     }
-    await this.db.transaction().execute(async (trx) => {
+    const room = await this.db.transaction().execute(async (trx) => {
+      const room = await pairing.roomOfMember(trx, user.id)
       await pairing.deleteConnection(trx, current.connection.id)
       await pairing.removeRoomMembers(trx, user.id, otherId)
+      return room
     })
+    if (room) this.deps.events.emit('pairingEnded', { room, userIds: [user.id, otherId] })
   }
 
   /** The chat room the user may use now: only with an approved partner. */
