@@ -294,6 +294,8 @@ export class ChatSession {
   private readonly timeouts = new Set<ReturnType<typeof setTimeout>>()
   private stopObserving: (() => void) | null = null
   private runningFetch: Promise<void> | null = null
+  /** The partner's texts being decrypted, in the order they came. */
+  private arrivals: Promise<void> = Promise.resolve()
   /** Failed texts already sent again by themselves once; the rest wait for "Try again". */
   private readonly resentOnce = new Set<string>()
 
@@ -737,7 +739,11 @@ export class ChatSession {
   private async confirmOwnMessage(frame: IncomingMessage): Promise<void> {
     const waiting = this.state.chatHistory.filter((record) => record.status === 'sending' && record.shortid === frame.shortid)
     if (waiting.length === 0) return
-    for (const record of waiting) delete record.status
+    for (const record of waiting) {
+      delete record.status
+      // From now on the record is the stored one, known by the server's id.
+      record.id = frame.id
+    }
     const onDevice = getPlatform().isDevice && this.media !== null && isMediaType(frame.msgType)
     let content: string | null = null
     if (onDevice) {
@@ -789,24 +795,37 @@ export class ChatSession {
     this.state.chatHistory.push(...newDateCheck(this.store.lastChat, frame.timestamp))
     this.store.commit('lastChat', { value: frame.timestamp })
 
-    let content: string | null = null
     if (isMediaType(frame.msgType) && frame.message.startsWith('chat/')) {
+      let content: string | null
       try {
         content = this.media ? await this.media.fetchImage(frame.shortid) : null
       } catch (error) {
         console.error('Fetching a received photo or video failed', error)
         return
       }
-    } else {
-      try {
-        content = await decryptText(await partnerNonce(this.requireKey(), frame.encNonce), frame.message)
-      } catch (error) {
-        console.error("The partner's message does not decrypt", error)
-      }
+      this.showArrival(frame, counter, content)
+      return
     }
-    if (this.ended || !content) return
-    content = repairVideoType(content, frame.msgType)
+    // Decryption takes its own time per message; texts still join the conversation in the order they came.
+    const decrypted = this.decryptArrival(frame)
+    const turn = this.arrivals.then(async () => this.showArrival(frame, counter, await decrypted))
+    this.arrivals = turn
+    await turn
+  }
 
+  private async decryptArrival(frame: IncomingMessage): Promise<string | null> {
+    try {
+      return await decryptText(await partnerNonce(this.requireKey(), frame.encNonce), frame.message)
+    } catch (error) {
+      console.error("The partner's message does not decrypt", error)
+      return null
+    }
+  }
+
+  /** Adds the partner's message to the conversation and the local copy, and says it was read. */
+  private showArrival(frame: IncomingMessage, counter: number, decoded: string | null): void {
+    if (this.ended || !decoded) return
+    const content = repairVideoType(decoded, frame.msgType)
     const egg = processEasterEggs(content, this.store.audioEasterEggs)
     this.playEffect(egg.effect)
     const names = effectNames(content, egg)
