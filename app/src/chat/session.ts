@@ -27,7 +27,6 @@ import { loadSettingsFromCloud, saveSettingsToCloud } from '../core/cloudBackup'
 import { showNumberedError } from '../core/errors'
 import { alert, captureException, copy, logUserOut } from '../core/shared'
 import type { Store } from '../core/store'
-import type { StoredMessage } from '../core/storeTypes'
 import { nowUtc } from '../core/time'
 import { getPlatform, type ChatSocket, type SocketFactory } from '../platform'
 import { createChatApi, firstHistoryPage, type ChatApi } from './chatApi'
@@ -268,6 +267,17 @@ function kindOf(value: unknown): string {
   return typeof value
 }
 
+export type SocketBanner = { kind: 'disconnected'; countdown: number } | { kind: 'reconnecting' }
+
+/** The chat screen's socket banner: none while connected and during the first, immediate reconnect. */
+export function socketBanner(state: Pick<ChatSessionState, 'chatSocketStatus' | 'chatSocketReconnectData'>): SocketBanner | null {
+  const reconnect = state.chatSocketReconnectData
+  if (!reconnect || reconnect.attempt <= 1) return null
+  if (state.chatSocketStatus === 'disconnected') return { kind: 'disconnected', countdown: reconnect.countdown }
+  if (state.chatSocketStatus === 'reconnecting') return { kind: 'reconnecting' }
+  return null
+}
+
 export class ChatSession {
   readonly state: ChatSessionState = reactive(initialState())
 
@@ -315,6 +325,7 @@ export class ChatSession {
         (room) => {
           if (room === null) this.dropSocket()
         },
+        { flush: 'sync' },
       )
       return { lastReadShortId: () => lastRead.value, lastSpouseMessage: () => lastSpouse.value }
     })
@@ -878,7 +889,7 @@ export class ChatSession {
 
   /** Stores the whole conversation as the local copy (after a read receipt or a reaction). */
   private storeWholeConversation(): void {
-    this.store.commit('localChatHistory', { value: copy(this.state.chatHistory) as StoredMessage[] })
+    this.store.commit('localChatHistory', { value: copy(this.state.chatHistory) })
   }
 
   // ---------------------------------------------------------------- history
@@ -998,7 +1009,7 @@ export class ChatSession {
     const entries = localCopyOf(this.state.chatHistory).map((record) =>
       onDevice && isMediaType(record.msgType) ? { ...record, msg: this.media?.fileReference(record.shortid) ?? record.msg } : record,
     )
-    this.store.commit('localChatHistory', { value: copy(entries) as StoredMessage[] })
+    this.store.commit('localChatHistory', { value: copy(entries) })
   }
 
   /** After the first page: scroll to the end once its pictures have loaded (or after 10 checks), then watch the top. */
