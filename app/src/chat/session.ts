@@ -323,7 +323,9 @@ export class ChatSession {
       watch(
         () => this.store.chatRoom,
         (room) => {
-          if (room === null) this.dropSocket()
+          if (room !== null) return
+          this.stopCountdown()
+          this.dropSocket()
         },
         { flush: 'sync' },
       )
@@ -469,7 +471,7 @@ export class ChatSession {
 
   /** Connects (again): the banner's "Try now" calls this too. */
   openChatSocket(): void {
-    if (this.ended) return
+    if (this.ended || !this.store.chatRoom) return
     if (this.socketMadeBefore) this.state.chatSocketStatus = 'reconnecting'
     this.stopCountdown()
     const old = this.socket
@@ -482,8 +484,8 @@ export class ChatSession {
     const open = this.openSocket ?? getPlatform().openSocket
     this.socketMadeBefore = true
     const socket: ChatSocket = open(this.state.chatSocketUrl, [SOCKET_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + token], {
-      open: () => void this.onOpen(socket),
-      message: (text) => void this.onMessage(text),
+      open: () => void this.onOpen(socket).catch((error: unknown) => console.error('Handling the socket opening failed', error)),
+      message: (text) => void this.onMessage(text).catch((error: unknown) => console.error('Handling a socket frame failed', error)),
       close: (code) => this.onClose(code),
     })
     this.socket = socket
