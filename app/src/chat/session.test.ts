@@ -379,6 +379,26 @@ describe('sending', () => {
     h.session.end()
   })
 
+  it('marks only what was waiting from the previous connection as failed when the socket opens', async () => {
+    const h = await connected()
+    await h.session.sendMessage({ message: 'before the drop', msgType: 'text' })
+    h.socket().serverClose(1006)
+    let answer: (reply: ApiResult<HistoryPage>) => void = () => undefined
+    h.api.pages.push(new Promise((resolve) => (answer = resolve)))
+    h.socket().serverOpen()
+    await h.session.sendMessage({ message: 'while the page loads', msgType: 'text' })
+    answer(page([]))
+    await flush()
+    const [before, during] = shown(h)
+    // the first went out again by itself; the second was sent on this connection and waits for its echo
+    expect(h.socket().sent.map((frame) => [frame.shortid, 'timestamp' in frame])).toEqual([
+      [during.shortid, true],
+      [before.shortid, false],
+    ])
+    expect([before.status, during.status]).toEqual(['sending', 'sending'])
+    h.session.end()
+  })
+
   it('confirms a record by its echo, adopting the server id and keeping a decrypted copy', async () => {
     const h = await connected()
     await h.session.sendMessage({ message: 'A question?', msgType: 'conversationstarter' })
