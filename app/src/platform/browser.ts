@@ -1,5 +1,5 @@
 // The development run in a desktop browser: localStorage as the only storage, plain dialogs, no phone services.
-import type { ErrorReporter, Platform } from './types'
+import type { ChatSocket, ChatSocketHandlers, ErrorReporter, Platform } from './types'
 
 export function createBrowserPlatform(options: { errorReportUrl?: string } = {}): Platform {
   return {
@@ -51,6 +51,28 @@ export function createBrowserPlatform(options: { errorReportUrl?: string } = {})
       openMail({ to = '', subject, body }) {
         window.location.href = `mailto:${encodeURIComponent(to)}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`
       },
+    },
+    openSocket: openBrowserSocket,
+  }
+}
+
+/** The page's own WebSocket behind the chat socket interface. */
+export function openBrowserSocket(url: string, protocols: string[], handlers: ChatSocketHandlers): ChatSocket {
+  const socket = new WebSocket(url, protocols)
+  let target: ChatSocketHandlers | null = handlers
+  socket.onopen = () => target?.open()
+  socket.onmessage = (event: MessageEvent) => {
+    if (typeof event.data === 'string') target?.message(event.data)
+  }
+  socket.onclose = (event: CloseEvent) => target?.close(event.code)
+  return {
+    get isOpen() {
+      return socket.readyState === WebSocket.OPEN
+    },
+    send: (text) => socket.send(text),
+    close: (code) => socket.close(code),
+    detach() {
+      target = null
     },
   }
 }

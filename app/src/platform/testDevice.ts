@@ -2,6 +2,8 @@
 // what the app stored, scheduled, showed or reported.
 import type {
   AppPlatform,
+  ChatSocket,
+  ChatSocketHandlers,
   KeyValueStorage,
   LegacyTextStorage,
   LocalFile,
@@ -45,6 +47,52 @@ export class MemoryTextStorage implements LegacyTextStorage {
   }
   clear(): void {
     this.entries.clear()
+  }
+}
+
+/** A socket in memory: the test opens it, feeds it frames and closes it as the server would. */
+export class FakeSocket implements ChatSocket {
+  /** Frames the app sent, parsed. */
+  readonly sent: Record<string, unknown>[] = []
+  /** The code the app closed it with, if it did. */
+  closedWith: number | null = null
+  detached = false
+  private state: 'connecting' | 'open' | 'closed' = 'connecting'
+
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+    private handlers: ChatSocketHandlers,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.state === 'open'
+  }
+  send(text: string): void {
+    if (this.state !== 'open') throw new Error('send on a socket that is not open')
+    this.sent.push(JSON.parse(text) as Record<string, unknown>)
+  }
+  close(code = 1000): void {
+    if (this.state === 'closed') return
+    this.closedWith = code
+    this.serverClose(code)
+  }
+  detach(): void {
+    this.detached = true
+  }
+
+  // controls of the test, as the server's side of the connection
+  serverOpen(): void {
+    this.state = 'open'
+    if (!this.detached) this.handlers.open()
+  }
+  /** Delivers a frame: an object is sent as its JSON, a text as it stands. */
+  serverSend(frame: unknown): void {
+    if (!this.detached) this.handlers.message(typeof frame === 'string' ? frame : JSON.stringify(frame))
+  }
+  serverClose(code: number): void {
+    this.state = 'closed'
+    if (!this.detached) this.handlers.close(code)
   }
 }
 
@@ -112,6 +160,8 @@ export interface TestDeviceControls {
   biometrics: 'ok' | 'fail' | 'unavailable' | 'BIOMETRIC_NOT_ENROLLED'
   restarts: number
   opened: string[]
+  /** Every socket the app opened, oldest first. */
+  sockets: FakeSocket[]
   fireForeground(): void
   fireBackButton(): void
   firePush(message: PushMessage): void
@@ -146,6 +196,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     biometrics: 'ok',
     restarts: 0,
     opened: [],
+    sockets: [],
     fireForeground: () => foreground.emit(),
     fireBackButton: () => back.emit(),
     firePush: (message) => pushMessages.emit(message),
@@ -291,6 +342,11 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     browser: {
       openExternal: (url) => controls.opened.push(url),
       openMail: (mail) => controls.opened.push(`mailto:${mail.to ?? ''}?subject=${mail.subject}`),
+    },
+    openSocket(url, protocols, handlers) {
+      const socket = new FakeSocket(url, protocols, handlers)
+      controls.sockets.push(socket)
+      return socket
     },
   }
   return device

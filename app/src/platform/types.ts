@@ -150,6 +150,26 @@ export interface Browser {
   openMail(mail: { to?: string; subject: string; body: string }): void
 }
 
+/** What a chat socket reports; `close` carries the close code (1006 when the connection broke). */
+export interface ChatSocketHandlers {
+  open(): void
+  message(text: string): void
+  close(code: number): void
+}
+
+/** One WebSocket connection carrying text frames. */
+export interface ChatSocket {
+  /** True while frames can be sent. */
+  readonly isOpen: boolean
+  send(text: string): void
+  close(code?: number): void
+  /** Stops every report from now on, the close included (a socket being thrown away). */
+  detach(): void
+}
+
+/** Opens a socket to the address, offering the subprotocols; events go to the handlers until detached. */
+export type SocketFactory = (url: string, protocols: string[], handlers: ChatSocketHandlers) => ChatSocket
+
 /** Everything the app asks of the device. Services a platform lacks are null. */
 export interface Platform {
   appPlatform: AppPlatform
@@ -171,4 +191,5 @@ export interface Platform {
   biometrics: BiometricService | null
   deviceSettings: DeviceSettings | null
   browser: Browser
+  openSocket: SocketFactory
 }
