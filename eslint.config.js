@@ -35,6 +35,14 @@ export default tseslint.config(
     },
   },
   {
+    // the rules (services) and what they use never reach into the HTTP layer above them
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/http/**', 'server/src/app.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/http/*'], message: 'Only the HTTP layer and app.ts import http/.' }] }],
+    },
+  },
+  {
     // platform code stays behind app/src/platform; screens and core reach it only through its index
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
     ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/test/**', 'app/src/**/*.test.ts'],
