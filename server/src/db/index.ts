@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvide
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
+import { withStatementCache } from './sqlite.js'
 import { addNewSeedContent, readSeed } from '../content/seed.js'
 
 export type Engine = 'sqlite' | 'postgres'
