@@ -31,7 +31,8 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
-      'vue/no-v-html': 'off',
+      // Server HTML goes through core/components/RichText.vue, which sanitises it.
+      'vue/no-v-html': 'error',
     },
   },
   {

@@ -24,7 +24,6 @@ const tokenEndpoints: [string, string, unknown][] = [
   ['POST', '/api/users/firebase_token/', { current: 'abc', old: [], device_type: 'android' }],
   ['POST', '/api/users/report_issue/', { body: {} }],
   ['POST', '/api/feedback/', { message: 'hi' }],
-  ['GET', '/api/flatpages/', undefined],
   ['GET', '/api/conversationstarters/categories/', undefined],
   ['GET', '/api/conversationstarters/questions/', undefined],
   ['GET', '/api/invites/', undefined],

@@ -46,10 +46,15 @@ describe('content from the seed', () => {
     expect((await fetch(`${server.url}/media/invites/..%2Fseed%2Finvites.json`)).status).toBe(404)
   })
 
-  it('serves the content pages, the privacy policy and terms of use among them', async () => {
-    const pages = (await get('/api/flatpages/', account.token)).body as { slug: string }[]
+  it('serves the content pages, the privacy policy and terms of use among them, to anyone', async () => {
+    const anonymous = await get('/api/flatpages/')
+    expect(anonymous.status).toBe(200)
+    const pages = anonymous.body as { slug: string }[]
     expect(pages).toEqual(expect.arrayContaining(seed.pages))
     expect(pages.map((p) => p.slug)).toEqual(expect.arrayContaining(['privacy-policy', 'terms-of-use']))
+    // The app sends its token when it has one; a valid or a stale one changes nothing.
+    expect(await get('/api/flatpages/', account.token)).toMatchObject({ status: 200, body: pages })
+    expect(await get('/api/flatpages/', '0'.repeat(40))).toMatchObject({ status: 200, body: pages })
   })
 })
 

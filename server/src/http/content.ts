@@ -26,7 +26,8 @@ export function contentRoutes(app: FastifyInstance): void {
     })),
   )
 
-  app.get('/api/flatpages/', loginRequired, (): Promise<FlatPage[]> => content.listPages(db))
+  // Public texts: the terms of use must read before there is an account to log in with.
+  app.get('/api/flatpages/', (): Promise<FlatPage[]> => content.listPages(db))
 
   // total_entries counts all entries, or with latest_known_id only those newer than it, so an app
   // that already knows the latest entry hears "0 new".
