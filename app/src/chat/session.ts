@@ -27,7 +27,6 @@ import { loadSettingsFromCloud, saveSettingsToCloud } from '../core/cloudBackup'
 import { showNumberedError } from '../core/errors'
 import { alert, captureException, copy, logUserOut } from '../core/shared'
 import type { Store } from '../core/store'
-import type { StoredMessage } from '../core/storeTypes'
 import { nowUtc } from '../core/time'
 import { getPlatform, type ChatSocket, type SocketFactory } from '../platform'
 import { createChatApi, firstHistoryPage, type ChatApi } from './chatApi'
@@ -268,6 +267,17 @@ function kindOf(value: unknown): string {
   return typeof value
 }
 
+export type SocketBanner = { kind: 'disconnected'; countdown: number } | { kind: 'reconnecting' }
+
+/** The chat screen's socket banner: none while connected and during the first, immediate reconnect. */
+export function socketBanner(state: Pick<ChatSessionState, 'chatSocketStatus' | 'chatSocketReconnectData'>): SocketBanner | null {
+  const reconnect = state.chatSocketReconnectData
+  if (!reconnect || reconnect.attempt <= 1) return null
+  if (state.chatSocketStatus === 'disconnected') return { kind: 'disconnected', countdown: reconnect.countdown }
+  if (state.chatSocketStatus === 'reconnecting') return { kind: 'reconnecting' }
+  return null
+}
+
 export class ChatSession {
   readonly state: ChatSessionState = reactive(initialState())
 
@@ -313,8 +323,11 @@ export class ChatSession {
       watch(
         () => this.store.chatRoom,
         (room) => {
-          if (room === null) this.dropSocket()
+          if (room !== null) return
+          this.stopCountdown()
+          this.dropSocket()
         },
+        { flush: 'sync' },
       )
       return { lastReadShortId: () => lastRead.value, lastSpouseMessage: () => lastSpouse.value }
     })
@@ -458,7 +471,7 @@ export class ChatSession {
 
   /** Connects (again): the banner's "Try now" calls this too. */
   openChatSocket(): void {
-    if (this.ended) return
+    if (this.ended || !this.store.chatRoom) return
     if (this.socketMadeBefore) this.state.chatSocketStatus = 'reconnecting'
     this.stopCountdown()
     const old = this.socket
@@ -471,8 +484,8 @@ export class ChatSession {
     const open = this.openSocket ?? getPlatform().openSocket
     this.socketMadeBefore = true
     const socket: ChatSocket = open(this.state.chatSocketUrl, [SOCKET_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + token], {
-      open: () => void this.onOpen(socket),
-      message: (text) => void this.onMessage(text),
+      open: () => void this.onOpen(socket).catch((error: unknown) => console.error('Handling the socket opening failed', error)),
+      message: (text) => void this.onMessage(text).catch((error: unknown) => console.error('Handling a socket frame failed', error)),
       close: (code) => this.onClose(code),
     })
     this.socket = socket
@@ -878,7 +891,7 @@ export class ChatSession {
 
   /** Stores the whole conversation as the local copy (after a read receipt or a reaction). */
   private storeWholeConversation(): void {
-    this.store.commit('localChatHistory', { value: copy(this.state.chatHistory) as StoredMessage[] })
+    this.store.commit('localChatHistory', { value: copy(this.state.chatHistory) })
   }
 
   // ---------------------------------------------------------------- history
@@ -998,7 +1011,7 @@ export class ChatSession {
     const entries = localCopyOf(this.state.chatHistory).map((record) =>
       onDevice && isMediaType(record.msgType) ? { ...record, msg: this.media?.fileReference(record.shortid) ?? record.msg } : record,
     )
-    this.store.commit('localChatHistory', { value: copy(entries) as StoredMessage[] })
+    this.store.commit('localChatHistory', { value: copy(entries) })
   }
 
   /** After the first page: scroll to the end once its pictures have loaded (or after 10 checks), then watch the top. */
