@@ -1,7 +1,6 @@
 // The chat screen's texts that follow from the session's state: the socket banner, the loading panel,
 // the undecryptable-messages notice.
-import type { ReconnectData } from '../conversation'
-import type { HistoryStatus, SocketStatus } from '../session'
+import type { HistoryStatus, SocketBanner } from '../session'
 
 function unit(count: number, singular: string, plural: string): string {
   return `${count} ${count === 1 ? singular : plural}`
@@ -20,16 +19,18 @@ export function secondsToHumanReadable(seconds: number | null | undefined): stri
   return parts.join(', ')
 }
 
-export type Banner = { kind: 'countdown'; text: string } | { kind: 'reconnecting'; text: string } | null
-
-/** The socket banner: from the second reconnect attempt on, so the first, immediate one never shows it. */
-export function socketBanner(status: SocketStatus, reconnect: ReconnectData | null): Banner {
-  if (!reconnect || reconnect.attempt <= 1) return null
-  if (status === 'disconnected') {
-    return { kind: 'countdown', text: `You are not connected to the chat server right now. Connecting in ${secondsToHumanReadable(reconnect.countdown)}...` }
+/** The socket banner's text (the session decides when there is one). */
+export function bannerText(banner: SocketBanner): string {
+  switch (banner.kind) {
+    case 'disconnected':
+      return `You are not connected to the chat server right now. Connecting in ${secondsToHumanReadable(banner.countdown)}...`
+    case 'reconnecting':
+      return 'Reconnecting to the chat server...'
+    default: {
+      const unreachable: never = banner
+      return unreachable
+    }
   }
-  if (status === 'reconnecting') return { kind: 'reconnecting', text: 'Reconnecting to the chat server...' }
-  return null
 }
 
 export type LoadingPanel = { kind: 'error' } | { kind: 'busy'; text: string } | null
