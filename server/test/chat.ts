@@ -104,6 +104,10 @@ export async function openCouple(server: Reachable, other: Reachable = server) {
   return { ...couple, socketA, socketB }
 }
 
+/** Matches the stored message with this shortid (an echo, or the partner's copy). */
+export const isStored = (shortid: string) => (frame: ServerFrame) => 'id' in frame && frame.shortid === shortid
+export const ofType = (msgType: string) => (frame: ServerFrame) => frame.msgType === msgType
+
 export const newShortId = () => randomBytes(9).toString('base64url')
 
 /** A message frame as the app sends it (the cipher text is made up: the relay never reads it). */

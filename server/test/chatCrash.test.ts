@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { StoredMessageFrame } from '@hushnest/protocol'
 import { createPgDatabase } from './helpers.js'
-import { TestChatSocket, fullHistory, openCouple, textFrame } from './chat.js'
+import { TestChatSocket, fullHistory, isStored, openCouple, textFrame } from './chat.js'
 import { spawnServer } from './serverProcess.js'
 
 let settings: Record<string, string>
@@ -66,7 +66,7 @@ describe('a server killed mid-stream', () => {
         again.send(retry)
       }
       const last = unconfirmed.at(-1)
-      if (last) await again.next((frame) => frame.shortid === last.shortid, 15_000)
+      if (last) await again.next(isStored(last.shortid), 15_000)
       const after = await fullHistory(second, room, b.token)
       expect(after.map((r) => r.shortid).sort()).toEqual(frames.slice(0, sent).map((f) => f.shortid).sort())
       // Oldest first, the history keeps the order in which they were sent.

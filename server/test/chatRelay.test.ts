@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DeleteFrame, RelayedReactionFrame, RelayedReadFrame, StoredMessageFrame } from '@hushnest/protocol'
 import { CHAT_PUSH } from '../src/chat/service.js'
 import { eventually, request, signUp, startTestServer, type TestServer } from './helpers.js'
-import { ChatSocketRefused, TestChatSocket, fullHistory, newShortId, openCouple, pairedCouple, storedEventually, textFrame } from './chat.js'
+import { ChatSocketRefused, TestChatSocket, fullHistory, isStored, newShortId, ofType, openCouple, pairedCouple, storedEventually, textFrame } from './chat.js'
 
 let server: TestServer
 beforeAll(async () => {
@@ -12,8 +12,6 @@ afterAll(async () => {
   await server.close()
 })
 
-const isStored = (shortid: string) => (frame: { shortid?: string; msgType: string }) => frame.shortid === shortid && 'id' in frame
-const ofType = (msgType: string) => (frame: { msgType: string }) => frame.msgType === msgType
 
 /** Resolves after the relay has handled what was sent before: a message sent now is echoed (and relayed). */
 async function settled(socket: TestChatSocket, sender: Parameters<typeof textFrame>[0], partner?: TestChatSocket) {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DeleteFrame, RelayedReactionFrame, RelayedReadFrame, StoredMessageFrame } from '@hushnest/protocol'
 import { CHAT_PUSH } from '../src/chat/service.js'
 import { createPgDatabase, eventually, request } from './helpers.js'
-import { TestChatSocket, openCouple, textFrame } from './chat.js'
+import { TestChatSocket, isStored, ofType, openCouple, textFrame } from './chat.js'
 import { spawnServer, type ServerProcess } from './serverProcess.js'
 
 const databaseUrl = process.env.TEST_DATABASE_URL
@@ -31,8 +31,6 @@ describe.skipIf(!databaseUrl || !redisUrl)(`two server processes on PostgreSQL a
     await database?.drop()
   })
 
-  const isStored = (shortid: string) => (frame: { shortid?: string }) => frame.shortid === shortid && 'id' in frame
-  const ofType = (msgType: string) => (frame: { msgType: string }) => frame.msgType === msgType
   const chatPushes = async (userId: number) => {
     const result = await outbox.query<{ n: string }>('SELECT count(*) AS n FROM push_outbox WHERE user_id = $1 AND notification_type = $2', [
       userId,

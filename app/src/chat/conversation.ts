@@ -5,7 +5,7 @@ import { NEW_DAY, isKnownType, type ChatRecord } from './records'
 import { newShortId } from './shortId'
 
 /** Entries kept in the local copy (records, not days). */
-export const CHAT_HISTORY_DAYS = 40
+const CHAT_HISTORY_DAYS = 40
 
 /** The session's separator cursor before any message: stands for "no message yet". */
 export const NO_MESSAGE_TIME = '2020-01-01T00:00:00Z'
@@ -17,7 +17,7 @@ export function isNewDay(previous: string, next: string): boolean {
   return a.getFullYear() !== b.getFullYear() || a.getMonth() !== b.getMonth() || a.getDate() !== b.getDate()
 }
 
-export function daySeparator(timestamp: string): ChatRecord {
+function daySeparator(timestamp: string): ChatRecord {
   return { id: `nd${Math.floor(Math.random() * 10000)}`, from: '', msg: '', msgType: NEW_DAY, timestamp, shortid: newShortId() }
 }
 

@@ -61,7 +61,7 @@ export function readFrameHead(text: string): FrameHead | Error {
 const MESSAGE_HANDLERS = new Set(['text', 'image', 'video', 'giphy', 'conversationstarter', 'invite', 'newDay'])
 
 /** The handler a type goes to: the part before the first ":" names it (every video type is a video). */
-export function handlerName(msgType: string): string {
+function handlerName(msgType: string): string {
   return msgType.split(':', 1)[0]
 }
 

@@ -58,7 +58,7 @@ export function lastSpouseMessage(records: readonly ChatRecord[]): string | null
   return null
 }
 
-export function isDuplicate(records: readonly ChatRecord[], shortid: string): boolean {
+function isDuplicate(records: readonly ChatRecord[], shortid: string): boolean {
   return records.some((record) => record.shortid === shortid)
 }
 

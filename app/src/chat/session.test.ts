@@ -116,10 +116,17 @@ function harness(setup: (store: Store, api: FakeApi) => void = () => undefined):
   }
 }
 
-/** Lets pending work (WebCrypto runs off the main thread, awaited fetches) finish; immune to fake timers. */
-async function flush(): Promise<void> {
+/**
+ * Lets pending work finish (WebCrypto runs off the main thread): until `ready` holds, or for 30 ms when
+ * nothing in particular is awaited. Unaffected by fake timers.
+ */
+async function flush(ready?: () => boolean): Promise<void> {
   const started = performance.now()
-  while (performance.now() - started < 30) await new Promise<void>((resolve) => setImmediate(resolve))
+  const done = () => (ready ? ready() : performance.now() - started >= 30)
+  while (!done()) {
+    if (performance.now() - started > 5000) throw new Error('flush: the awaited state never came')
+    await new Promise<void>((resolve) => setImmediate(resolve))
+  }
 }
 
 /** Started and connected, with the first (empty) history page in. */
@@ -127,7 +134,7 @@ async function connected(setup?: (store: Store, api: FakeApi) => void): Promise<
   const h = harness(setup)
   await h.session.start()
   h.socket().serverOpen()
-  await flush()
+  await flush(() => h.session.state.historyStatus === 'loaded')
   return h
 }
 
@@ -226,7 +233,7 @@ describe('start-up', () => {
     })
     const userData = vi.spyOn(broken.api, 'userData')
     await broken.session.start()
-    await flush()
+    await flush(() => broken.device.controls.restarts > 0)
     expect(broken.device.controls.dialogs).toEqual([
       { kind: 'alert', message: 'Error connecting to chat server (error #1004, 502)', title: 'Error', buttons: ['Try Again'] },
     ])
@@ -236,7 +243,7 @@ describe('start-up', () => {
 
     const noUser = harness((_store, api) => (api.user = { status: 0, body: null }))
     await noUser.session.start()
-    await flush()
+    await flush(() => noUser.device.controls.dialogs.length > 0)
     expect(noUser.device.controls.dialogs[0].message).toBe('Error connecting to chat server (error #1007, 0)')
     expect(noUser.device.controls.sockets).toEqual([])
     noUser.session.end()
@@ -314,7 +321,7 @@ describe('the socket', () => {
       { sender: ME, msgType: 'read', message: 'x' },
     ]
     for (const frame of bad) h.socket().serverSend(frame)
-    await flush()
+    await flush(() => warn.mock.calls.length >= 7)
     expect(warn.mock.calls.map((call) => call.join(' '))).toEqual([
       'Dropped a socket frame: not JSON',
       'Dropped a socket frame: no sender or msgType',
@@ -325,7 +332,7 @@ describe('the socket', () => {
       'No handler for sticker',
     ])
     h.socket().serverSend(await partnerFrame('still here'))
-    await flush()
+    await flush(() => shown(h).length > 0)
     expect(shown(h).map((record) => record.msg)).toEqual(['still here'])
     expect(h.socket().isOpen).toBe(true)
     h.session.end()
@@ -363,7 +370,7 @@ describe('sending', () => {
     expect(h.session.state.message).toBe('')
 
     h.socket().serverOpen()
-    await flush()
+    await flush(() => h.socket().sent.some((frame) => frame.shortid === record.shortid))
     const retries = h.socket().sent.filter((frame) => frame.shortid === record.shortid)
     expect(retries).toHaveLength(1)
     expect(retries[0]).toMatchObject({ sender: ME, msgType: 'text', replyTo: null, reactions: null })
@@ -373,7 +380,7 @@ describe('sending', () => {
     // No echo before the next loss: this time it stays failed for "Try again".
     h.socket().serverClose(1006)
     h.socket().serverOpen()
-    await flush()
+    await flush(() => record.status === 'failed')
     expect(record.status).toBe('failed')
     expect(h.socket().sent.filter((frame) => frame.shortid === record.shortid)).toEqual([])
     h.session.end()
@@ -388,7 +395,7 @@ describe('sending', () => {
     h.socket().serverOpen()
     await h.session.sendMessage({ message: 'while the page loads', msgType: 'text' })
     answer(page([]))
-    await flush()
+    await flush(() => h.socket().sent.length === 2)
     const [before, during] = shown(h)
     // the first went out again by itself; the second was sent on this connection and waits for its echo
     expect(h.socket().sent.map((frame) => [frame.shortid, 'timestamp' in frame])).toEqual([
@@ -422,7 +429,7 @@ describe('sending', () => {
     expect(Object.keys(frame)).toEqual(['sender', 'message', 'encNonce', 'msgType', 'shortid', 'timestamp', 'replyTo'])
     expect(frame.message).toMatch(/^[0-9a-f]{16}-[0-9a-f]{24}-[0-9a-f]+$/)
     h.socket().serverSend({ ...frame, id: 321, timestamp: '2024-03-05T10:00:00.123Z', read: null })
-    await flush()
+    await flush(() => h.store.localChatHistory.some((record) => record.id === 321))
     expect(shown(h)[0]).toMatchObject({ id: 321, msg: 'A question?' })
     expect(shown(h)[0]).not.toHaveProperty('status')
     expect(h.session.state.messageTimestampOrStatusKeySuffix).toBe(1)
@@ -440,7 +447,7 @@ describe('sending', () => {
   it('sends a reaction as the plain emoji with no record, keeping the reply and the text being typed', async () => {
     const h = await connected()
     h.socket().serverSend(await partnerFrame('Dinner?', { shortid: 'dinner' }))
-    await flush()
+    await flush(() => shown(h).length > 0)
     const target = shown(h)[0]
     h.session.handleReply(target)
     h.session.state.message = 'half a sentence'
@@ -463,7 +470,7 @@ describe('sending', () => {
   it('takes the two typed commands only as the whole text', async () => {
     const h = await connected()
     h.socket().serverSend(await partnerFrame('kept on screen'))
-    await flush()
+    await flush(() => shown(h).length > 0)
     const sentBefore = h.socket().sent.length
     h.session.state.message = ' /clearhistory '
     await h.session.sendMessage()
@@ -531,7 +538,7 @@ describe('receiving', () => {
     await flush()
     expect(h.session.state.typingIndicator).toBe(true)
     h.socket().serverSend(await partnerFrame('here I am'))
-    await flush()
+    await flush(() => shown(h).length > 0)
     expect(h.session.state.typingIndicator).toBe(false)
     h.session.end()
   })
@@ -541,7 +548,7 @@ describe('receiving', () => {
     const warnings = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const frame = await partnerFrame('🙃', { shortid: 'spin', timestamp: '2024-03-05T10:00:00.000Z' })
     h.socket().serverSend(frame)
-    await flush()
+    await flush(() => shown(h).length > 0)
     expect(h.session.state.chatHistory.map((record) => record.msgType)).toEqual(['newDay', 'text'])
     expect(shown(h)[0]).toMatchObject({ from: 'you', msg: '🙃', shortid: 'spin', extraClasses: 'egg-360 largeEmoji bounce' })
     expect(h.store.localChatHistory.at(-1)).toMatchObject({ from: 'you', msg: '🙃', extraClasses: 'egg-360 largeEmoji' })
@@ -549,7 +556,7 @@ describe('receiving', () => {
 
     const sentBefore = h.socket().sent.length
     h.socket().serverSend({ ...(await partnerFrame('x')), message: await encrypt('another nonce', 'x'), timestamp: '2024-03-07T09:00:00.000Z' })
-    await flush()
+    await flush(() => warnings.mock.calls.length > 0)
     expect(warnings).toHaveBeenCalledWith("The partner's message does not decrypt", expect.any(Error))
     expect(shown(h)).toHaveLength(1)
     expect(h.session.state.chatHistory).toHaveLength(3)
@@ -561,7 +568,7 @@ describe('receiving', () => {
   it('applies read receipts, reactions and thumb kisses only to what they name, and deletes from the stored copy too', async () => {
     const h = await connected()
     h.socket().serverSend(await partnerFrame('one', { shortid: 'one' }))
-    await flush()
+    await flush(() => shown(h).length > 0)
     h.socket().serverSend({ sender: PARTNER, msgType: 'read', message: 'unknown', timestamp: '2030-01-01T00:00:00Z', read: '2030-01-01T00:00:00Z' })
     h.socket().serverSend({ sender: PARTNER, msgType: 'reaction', shortid: 'unknown', reactions: { '❤️': 1 } })
     await flush()
@@ -597,7 +604,7 @@ describe('history', () => {
       ]),
     )
     h.socket().serverOpen()
-    await flush()
+    await flush(() => h.session.state.historyStatus === 'loaded')
     expect(h.api.historyUrls).toEqual(['chathistory/?chat_room=room1'])
     const records = shown(h)
     expect(records.map((record) => [record.id, record.from, record.msg, record.extraClasses])).toEqual([
@@ -630,7 +637,7 @@ describe('history', () => {
     h.api.pages.push(page([await historyRecord({ id: 9, shortid: 'new', timestamp: '2024-03-05T10:00:00.000Z' })], 'http://server.test/api/chathistory/?chat_room=room1&cursor=abc'))
     await h.session.start()
     h.socket().serverOpen()
-    await flush()
+    await flush(() => h.session.state.historyStatus === 'loaded')
     expect(h.view.observeTop).not.toHaveBeenCalled()
     vi.advanceTimersByTime(500)
     expect(h.view.scrollToBottom).toHaveBeenCalled()
@@ -647,7 +654,7 @@ describe('history', () => {
     h.api.pages.push(page([await historyRecord({ id: 8, shortid: 'old', timestamp: '2024-03-04T10:00:00.000Z' })]))
     h.view.scrollHeight.mockReturnValueOnce(1000).mockReturnValue(1600)
     report([{ isIntersecting: true }])
-    await flush()
+    await flush(() => shown(h).length === 2)
     expect(h.api.historyUrls.at(-1)).toBe('http://server.test/api/chathistory/?chat_room=room1&cursor=abc')
     expect(shown(h).map((record) => record.shortid)).toEqual(['old', 'new'])
     expect(h.view.scrollBy).toHaveBeenCalledWith(600)
@@ -661,7 +668,7 @@ describe('history', () => {
     h.api.pages.push(page([await historyRecord({ id: 9, shortid: 'new' })], 'http://server.test/older'))
     await h.session.start()
     h.socket().serverOpen()
-    await flush()
+    await flush(() => h.session.state.historyStatus === 'loaded')
     let answer: (reply: ApiResult<HistoryPage>) => void = () => undefined
     h.api.pages.push(new Promise((resolve) => (answer = resolve)))
     const older = h.session.fetchHistory()
@@ -671,7 +678,7 @@ describe('history', () => {
     expect(h.api.historyUrls).toEqual(['chathistory/?chat_room=room1', 'http://server.test/older'])
     answer(page([], 'http://server.test/even-older'))
     await older
-    await flush()
+    await flush(() => h.api.historyUrls.length === 3)
     expect(h.api.historyUrls).toEqual(['chathistory/?chat_room=room1', 'http://server.test/older', 'chathistory/?chat_room=room1'])
     h.session.end()
   })
@@ -679,7 +686,7 @@ describe('history', () => {
   it('shows the error state when a page fails, and keeps what is shown', async () => {
     const h = await connected()
     h.socket().serverSend(await partnerFrame('shown'))
-    await flush()
+    await flush(() => shown(h).length > 0)
     h.api.pages.push({ status: 0, body: null as unknown as HistoryPage })
     await h.session.fetchHistory()
     expect(h.session.state.historyStatus).toBe('error')

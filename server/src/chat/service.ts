@@ -151,16 +151,11 @@ export class ChatService {
   private commit(items: Stored[]): Promise<Outcome[]> {
     const now = this.now()
     return this.db.transaction().execute(async (trx) => {
-      const messages = items.flatMap((item) => (item.kind === 'message' ? [newRow(item.member, item.frame, now)] : []))
-      const inserted = await chat.insertMessages(trx, messages)
       const outcomes: Outcome[] = []
       for (const item of items) {
         switch (item.kind) {
           case 'message': {
-            const key = chat.messageKey(item.member.room, item.frame.shortid)
-            const fresh = inserted.get(key)
-            // The same shortid twice in one batch: the second is a retry of the first.
-            inserted.delete(key)
+            const fresh = await chat.insertMessage(trx, newRow(item.member, item.frame, now))
             outcomes.push(fresh ? { kind: 'message', row: fresh, fresh: true } : await this.storedBefore(trx, item.member, item.frame.shortid))
             break
           }

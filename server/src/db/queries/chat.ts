@@ -13,24 +13,15 @@ export interface HistoryPosition {
   id: number
 }
 
-/**
- * Stores new messages in one statement; a (room, shortid) stored already is left as it is. Gives the
- * rows that were inserted, by "room shortid" key.
- */
-export async function insertMessages(db: Kysely<Database>, messages: NewChatMessage[]): Promise<Map<string, ChatMessageRow>> {
-  const inserted = new Map<string, ChatMessageRow>()
-  if (messages.length === 0) return inserted
-  const rows = await db
+/** Stores a new message unless its (room, shortid) is stored already; gives the row when it was stored. */
+export function insertMessage(db: Kysely<Database>, message: NewChatMessage): Promise<ChatMessageRow | undefined> {
+  return db
     .insertInto('chat_messages')
-    .values(messages)
+    .values(message)
     .onConflict((oc) => oc.columns(['room_id', 'shortid']).doNothing())
     .returningAll()
-    .execute()
-  for (const row of rows) inserted.set(messageKey(row.room_id, row.shortid), row)
-  return inserted
+    .executeTakeFirst()
 }
-
-export const messageKey = (room: string, shortid: string) => `${room} ${shortid}`
 
 export function findMessage(db: Kysely<Database>, room: string, shortid: string): Promise<ChatMessageRow | undefined> {
   return db.selectFrom('chat_messages').selectAll().where('room_id', '=', room).where('shortid', '=', shortid).executeTakeFirst()
