@@ -30,6 +30,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test/jsdom.ts'],
+          unstubGlobals: true,
         },
       },
     ],

@@ -22,7 +22,7 @@ async function couple(n: number): Promise<{ room: string; token: string; ids: [n
   for (const side of ['a', 'b']) {
     const password = 'velvet-lanterns-77'
     const body = { first_name: 'Bench', last_name: side, email: `history${n}${side}@example.com`, password1: password, password2: password, agree: true }
-    users.push((await call('POST', '/api/users/', undefined, body)).user_data as { id: number; drf_token: string; sync_code: string })
+    users.push((await call('POST', '/api/users/', undefined, body)).user_data)
   }
   const [a, b] = users as [{ id: number; drf_token: string; sync_code: string }, { id: number; drf_token: string; sync_code: string }]
   await call('POST', '/api/users/request_user_connection/', a.drf_token, { sync_code: b.sync_code })
@@ -42,7 +42,7 @@ function seed(room: string, ids: [number, number], count: number): void {
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const time = new Date(start + i * 1000).toISOString()
-      insert.run(room, ids[i % 2]!, `${room.slice(0, 6)}${i.toString(36)}`, cipher, 'nonce', time, time)
+      insert.run(room, ids[i % 2], `${room.slice(0, 6)}${i.toString(36)}`, cipher, 'nonce', time, time)
     }
   })()
   db.close()
@@ -57,7 +57,7 @@ async function median(url: string, token: string, runs = 200): Promise<number> {
     await call('GET', url, token)
     times.push(performance.now() - started)
   }
-  return times.sort((x, y) => x - y)[Math.floor(runs / 2)]!
+  return times.sort((x, y) => x - y)[Math.floor(runs / 2)]
 }
 
 /** The first page's address and that of a page in the middle of the history. */

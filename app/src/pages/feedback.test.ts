@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { appConfig } from '../config'
 import { createTestDevice } from '../platform/testDevice'
-import { buttonNamed, fakeServer, mountScreen, settle, type Reply } from '../test/screens'
-import { testUser } from '../test/setup'
+import { fakeServer, type Reply } from '../test/fakeServer'
+import { buttonNamed, mountScreen } from '../test/screens'
+import { settle, testUser } from '../test/setup'
 import { feedbackText } from './feedback'
 
 afterEach(() => {
@@ -25,8 +26,7 @@ describe('the feedback text', () => {
 })
 
 async function openFeedback(query: Record<string, string> = {}, ...replies: Reply[]) {
-  const { server, fetch } = fakeServer(...replies)
-  vi.stubGlobal('fetch', fetch)
+  const server = fakeServer(...replies)
   const device = createTestDevice()
   const screen = await mountScreen({ name: 'feedback', query }, { platform: device, userData: testUser(), prepare: (store) => store.commit('appVersion', '2.0.1') })
   return { ...screen, server, device }
@@ -56,7 +56,7 @@ describe('the feedback screen', () => {
 
   it('shows an inert busy button while sending, and sends once', async () => {
     const { wrapper, server } = await openFeedback({}, 200)
-    server.hold = true
+    server.holding = true
     await wrapper.find('textarea').setValue('hi')
     await wrapper.find('form').trigger('submit')
     await settle()

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FlatPage } from '@hushnest/protocol'
 import { createTestDevice } from '../platform/testDevice'
-import { fakeServer, mountScreen, settle, type Reply } from '../test/screens'
-import { testUser } from '../test/setup'
+import { fakeServer, type Reply } from '../test/fakeServer'
+import { mountScreen } from '../test/screens'
+import { settle, testUser } from '../test/setup'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -14,8 +15,7 @@ const PRIVACY: FlatPage = { slug: 'privacy-policy', title: 'Privacy Policy', bod
 const NOT_FOUND_BODY = 'The page you accessed cannot be found. Sorry! Go back and try again.'
 
 async function openPage(slug: string, options: { reply: Reply; loggedIn?: boolean; stored?: FlatPage[] }) {
-  const { server, fetch } = fakeServer(options.reply)
-  vi.stubGlobal('fetch', fetch)
+  const server = fakeServer(options.reply)
   const device = createTestDevice()
   const screen = await mountScreen(
     { name: 'flatpage', params: { slug } },
@@ -32,9 +32,10 @@ async function openPage(slug: string, options: { reply: Reply; loggedIn?: boolea
 
 describe('a content page', () => {
   it.each([
-    ['a visitor without an account', false, { 'Content-Type': 'application/json' }],
-    ['a logged-in user', true, { 'Content-Type': 'application/json', Authorization: 'Token tok' }],
-  ])('reads for %s, and the fresh list is kept', async (_who, loggedIn, headers) => {
+    ['a visitor without an account', false],
+    ['a logged-in user', true],
+  ])('reads for %s without a login token (public texts), and the fresh list is kept', async (_who, loggedIn) => {
+    const headers = { 'Content-Type': 'application/json' }
     const { server, store, title, body } = await openPage('terms-of-use', { reply: { status: 200, body: [PRIVACY, TERMS] }, loggedIn })
     expect(server.requests).toEqual([{ path: 'flatpages/', method: 'GET', headers, body: undefined }])
     expect(store.flatPageList).toEqual([PRIVACY, TERMS])
@@ -43,9 +44,8 @@ describe('a content page', () => {
   })
 
   it('says "Loading..." until the list has come', async () => {
-    const { server, fetch } = fakeServer({ status: 200, body: [TERMS] })
-    server.hold = true
-    vi.stubGlobal('fetch', fetch)
+    const server = fakeServer({ status: 200, body: [TERMS] })
+    server.holding = true
     const { wrapper } = await mountScreen({ name: 'flatpage', params: { slug: 'terms-of-use' } }, { platform: createTestDevice() })
     expect(wrapper.find('h1').text()).toBe('Loading...')
     expect(wrapper.find('.rich-text').exists()).toBe(false)
@@ -67,14 +67,14 @@ describe('a content page', () => {
     expect([missing.title(), missing.body()]).toEqual(['Page Not Found', NOT_FOUND_BODY])
   })
 
-  it('logs a user out whose login the server refuses; a visitor just reads the stored list', async () => {
-    const user = await openPage('terms-of-use', { reply: 401, loggedIn: true, stored: [TERMS] })
-    expect(user.store.userData).toBeNull()
-    expect(user.router.currentRoute.value.name).toBe('welcome')
-    document.body.innerHTML = ''
-    const visitor = await openPage('terms-of-use', { reply: 401, stored: [TERMS] })
-    expect(visitor.router.currentRoute.value.name).toBe('flatpage')
-    expect(visitor.title()).toBe('Terms of Use')
+  it.each([
+    ['a logged-in user', true, 500],
+    ['a visitor', false, 'no reply' as const],
+  ])('shows %s the stored list when the load fails', async (_who, loggedIn, reply) => {
+    const page = await openPage('terms-of-use', { reply, loggedIn, stored: [TERMS] })
+    expect(page.router.currentRoute.value.name).toBe('flatpage')
+    expect(page.title()).toBe('Terms of Use')
+    expect(page.store.flatPageList).toEqual([TERMS])
   })
 
   it.each([

@@ -1,21 +1,21 @@
-// The server calls of the information pages. All are direct calls; what's new needs no login, and the
-// content pages are public texts that take the token along when there is one.
-import type { FeedbackRequest, FlatPage, WhatsNewLatestReply, WhatsNewListReply } from '@hushnest/protocol'
-import { direct, type ApiResult } from '../core/http'
+// The server calls of the information pages, all direct calls. What's new and the content pages are
+// public; feedback goes with the login token.
+import { endpoints, type FeedbackRequest } from '@hushnest/protocol'
+import { direct } from '../core/http'
 
-export function postFeedback(token: string | undefined, body: FeedbackRequest): Promise<ApiResult<unknown>> {
-  return direct('feedback/', { method: 'POST', json: body, token })
+export function postFeedback(body: FeedbackRequest) {
+  return direct(endpoints.feedback, { json: body })
 }
 
-export function fetchFlatPages(token: string | undefined): Promise<ApiResult<FlatPage[] | null>> {
-  return direct<FlatPage[] | null>('flatpages/', { jsonContentType: true, token })
+export function fetchFlatPages() {
+  return direct(endpoints.flatPages, { jsonContentType: true })
 }
 
-export function fetchLatestWhatsNew(): Promise<ApiResult<WhatsNewLatestReply | null>> {
-  return direct<WhatsNewLatestReply | null>('whatsnew/latest_entry/')
+export function fetchLatestWhatsNew() {
+  return direct(endpoints.whatsNewLatest)
 }
 
 /** The entries older than `id`, newest first. */
-export function fetchOlderWhatsNew(id: number): Promise<ApiResult<WhatsNewListReply | null>> {
-  return direct<WhatsNewListReply | null>(`whatsnew/?latest_known_id=${id}`)
+export function fetchOlderWhatsNew(id: number) {
+  return direct(endpoints.whatsNewList, { query: { latest_known_id: String(id) } })
 }

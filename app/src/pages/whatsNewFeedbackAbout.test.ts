@@ -4,8 +4,9 @@ import type { WhatsNewEntry } from '@hushnest/protocol'
 import { appConfig } from '../config'
 import type { WhatsNewData } from '../core/storeTypes'
 import { createTestDevice } from '../platform/testDevice'
-import { buttonNamed, fakeServer, mountScreen, settle, type Reply } from '../test/screens'
-import { testUser } from '../test/setup'
+import { fakeServer, type Reply } from '../test/fakeServer'
+import { buttonNamed, mountScreen } from '../test/screens'
+import { settle, testUser } from '../test/setup'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -18,9 +19,8 @@ const CONNECTION_TEXT = 'Unable to communicate with the server. Please check you
 
 /** Opens the screen with `stored` as `whatsNewData`; with `hold`, the first request waits for `server.release()`. */
 async function openAbout(stored: Partial<WhatsNewData>, replies: Reply[], hold = false) {
-  const { server, fetch } = fakeServer(...replies)
-  server.hold = hold
-  vi.stubGlobal('fetch', fetch)
+  const server = fakeServer(...replies)
+  server.holding = hold
   const device = createTestDevice()
   const screen = await mountScreen(
     { name: 'whats_new_feedback_about' },
@@ -60,7 +60,7 @@ describe("what's new", () => {
     const { wrapper, server } = await openAbout({}, [latestReply(entry(9, 30), 3), { status: 200, body: { results: [entry(8, 28), entry(5, 20)] } }])
     await buttonNamed(wrapper, 'Load More').trigger('click')
     await settle()
-    expect(server.requests.map((r) => r.path)).toEqual(['whatsnew/latest_entry/', 'whatsnew/?latest_known_id=9'])
+    expect(server.requests.map((request) => request.path)).toEqual(['whatsnew/latest_entry/', 'whatsnew/?latest_known_id=9'])
     expect(server.requests[1]?.headers).toEqual({})
     expect(shownEntries(wrapper)).toEqual(['Sat Dec 30, 2023News 9', 'Thu Dec 28, 2023News 8', 'Wed Dec 20, 2023News 5'])
     expect(wrapper.findAll('button').map((b) => b.text())).not.toContain('Load More')
@@ -85,7 +85,7 @@ describe("what's new", () => {
     expect(store.whatsNewData.showIndicator).toBe(true)
     await buttonNamed(wrapper, 'Try again').trigger('click')
     await settle()
-    expect(server.requests.map((r) => r.path)).toEqual(['whatsnew/latest_entry/', 'whatsnew/latest_entry/'])
+    expect(server.requests.map((request) => request.path)).toEqual(['whatsnew/latest_entry/', 'whatsnew/latest_entry/'])
     expect(shownEntries(wrapper)).toEqual(['Sat Dec 30, 2023News 9'])
     expect(banner(wrapper)).toBeNull()
   })
@@ -98,7 +98,7 @@ describe("what's new", () => {
     expect(banner(wrapper)).toBe(CONNECTION_TEXT)
     await buttonNamed(wrapper, 'Try again').trigger('click')
     await settle()
-    expect(server.requests.map((r) => r.path)).toEqual(['whatsnew/latest_entry/', 'whatsnew/?latest_known_id=9', 'whatsnew/?latest_known_id=9'])
+    expect(server.requests.map((request) => request.path)).toEqual(['whatsnew/latest_entry/', 'whatsnew/?latest_known_id=9', 'whatsnew/?latest_known_id=9'])
     expect(shownEntries(wrapper)).toEqual(['Sat Dec 30, 2023News 9', 'Thu Dec 28, 2023News 8'])
   })
 })

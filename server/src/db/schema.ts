@@ -26,7 +26,6 @@ export interface Database {
 export interface MetaTable {
   key: string
   value: string
-  id?: Generated<number>
 }
 
 export interface UsersTable {
