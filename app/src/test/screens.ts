@@ -100,3 +100,12 @@ export const KeyScreenStandIn: Component = {
   name: 'CreateEncryptionKey',
   render: () => h('div', { class: 'key-screen-stand-in' }),
 }
+
+/**
+ * Stands in for the chat screen in tests of screens that lead to it, so that its session's requests and
+ * socket do not mix with the requests under test. Pass as `stubs: { ChatScreen: ChatScreenStandIn }`.
+ */
+export const ChatScreenStandIn: Component = {
+  name: 'ChatScreen',
+  render: () => h('div', { class: 'chat-screen-stand-in' }),
+}

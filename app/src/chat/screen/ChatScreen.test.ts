@@ -3,12 +3,12 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { UserData } from '@hushnest/protocol'
 import { createTestDevice, type FakeSocket, type TestDevice } from '../../platform/testDevice'
-import { fakeServer, mountScreen, settle, type MountedScreen, type Reply } from '../../test/screens'
-import { testUser } from '../../test/setup'
+import { fakeServer, type FakeServer, type Reply } from '../../test/fakeServer'
+import { mountScreen, type MountedScreen } from '../../test/screens'
+import { settle, testUser } from '../../test/setup'
 
 afterEach(() => {
   vi.useRealTimers()
-  vi.unstubAllGlobals()
   vi.restoreAllMocks()
   document.body.innerHTML = ''
 })
@@ -19,15 +19,14 @@ const emptyPage: Reply = { status: 200, body: { results: [], next: null } }
 
 interface Chat extends MountedScreen {
   device: TestDevice
-  server: ReturnType<typeof fakeServer>['server']
+  server: FakeServer
   socket(): FakeSocket
 }
 
 async function openChat(options: { user?: UserData; replies?: Reply[]; room?: string | null; device?: TestDevice; query?: string } = {}): Promise<Chat> {
   const device = options.device ?? createTestDevice({ withCloud: false })
   const user = options.user ?? single
-  const { server, fetch } = fakeServer({ status: 200, body: user }, ...(options.replies ?? [emptyPage]))
-  vi.stubGlobal('fetch', fetch)
+  const server = fakeServer({ status: 200, body: user }, ...(options.replies ?? [emptyPage]))
   const mounted = await mountScreen(`/chat${options.query ?? ''}`, {
     platform: device,
     userData: user,
@@ -212,8 +211,7 @@ describe('the conversation', () => {
 
 describe('the error panels', () => {
   it('sends a user with no partner yet to the sync settings', async () => {
-    const { server, fetch } = fakeServer({ status: 200, body: { chat_room: null } }, { status: 200, body: single })
-    vi.stubGlobal('fetch', fetch)
+    const server = fakeServer({ status: 200, body: { chat_room: null } }, { status: 200, body: single })
     const device = createTestDevice({ withCloud: false })
     const { wrapper, router } = await mountScreen('/chat', { platform: device, userData: single })
     expect(server.requests.map((request) => request.path)).toEqual(['chathistory/room/', 'users/user_data/'])
