@@ -192,6 +192,25 @@ describe('the options', () => {
     expect(wrapper.find('.options').exists()).toBe(true)
   })
 
+  it.each([
+    ['takes it', null, { open: false, focus: [[]], dialogs: [] }],
+    ['refuses it', new Error('denied'), { open: true, focus: [], dialogs: [{ kind: 'alert', message: 'Text failed to copy' }] }],
+  ])("copies in the browser, whose clipboard %s: the bar closes only on success", async (_case, failure, expected) => {
+    const { wrapper, device } = bubble(record({ msg: 'copy me' }), {
+      setup: (d) => {
+        vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+        Object.assign(d, { toast: null, clipboard: { native: false, write: () => (failure ? Promise.reject(failure) : Promise.resolve()) } })
+      },
+    })
+    await wrapper.get('.photo').trigger('click')
+    await wrapper.get('[aria-label="Copy"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.options').exists()).toBe(expected.open)
+    expect((wrapper.emitted('focus') ?? []).filter((payload) => payload.length === 0)).toEqual(expected.focus)
+    expect(device.controls.dialogs.map(({ kind, message }) => ({ kind, message }))).toEqual(expected.dialogs)
+    if (failure) expect(console.warn).toHaveBeenCalledWith('Copying failed', failure)
+  })
+
   it('closes its menu when another message takes the focus', async () => {
     const { wrapper } = bubble(record())
     await wrapper.get('.photo').trigger('click')
