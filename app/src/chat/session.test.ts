@@ -3,12 +3,11 @@
 // and fake timers where time matters. Two real partners on the real relay are in relaySession.test.ts.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { HistoryPage, HistoryRecord, Spouse, UserData } from '@hushnest/protocol'
-import type { ApiResult } from '../core/http'
 import { encrypt, generateKeyPair, importPublicKey, nonceFromPrivateKey, nonceOfStoredKey, oaepEncryptToBase64, type KeyPairTexts } from '../crypto'
 import type { FakeSocket, TestDevice } from '../platform/testDevice'
 import { freshDevice, testUser } from '../test/setup'
 import type { Store } from '../core/store'
-import type { ChatApi } from './chatApi'
+import type { ChatApi, ChatReply } from './chatApi'
 import { ChatSession, socketBanner, type ChatView } from './session'
 
 interface Keys extends KeyPairTexts {
@@ -44,13 +43,13 @@ function user(overrides: Partial<UserData> = {}, spouse: Partial<Spouse> | null 
   })
 }
 
-const page = (results: HistoryRecord[], next: string | null = null): ApiResult<HistoryPage> => ({ status: 200, body: { next, results } })
+const page = (results: HistoryRecord[], next: string | null = null): ChatReply<HistoryPage> => ({ status: 200, body: { next, results } })
 
 class FakeApi implements ChatApi {
-  room: ApiResult<{ chat_room: string | null } | null> = { status: 200, body: { chat_room: 'room1' } }
-  user: ApiResult<UserData | null> = { status: 200, body: user() }
+  room: ChatReply<{ chat_room: string | null }> = { status: 200, body: { chat_room: 'room1' } }
+  user: ChatReply<UserData> = { status: 200, body: user() }
   /** Replies to history requests, in order; an empty page when none is left. */
-  pages: (ApiResult<HistoryPage> | Promise<ApiResult<HistoryPage>>)[] = []
+  pages: (ChatReply<HistoryPage> | Promise<ChatReply<HistoryPage>>)[] = []
   readonly historyUrls: string[] = []
   readonly deleted: string[] = []
   readonly reports: Record<string, unknown>[] = []
@@ -390,7 +389,7 @@ describe('sending', () => {
     const h = await connected()
     await h.session.sendMessage({ message: 'before the drop', msgType: 'text' })
     h.socket().serverClose(1006)
-    let answer: (reply: ApiResult<HistoryPage>) => void = () => undefined
+    let answer: (reply: ChatReply<HistoryPage>) => void = () => undefined
     h.api.pages.push(new Promise((resolve) => (answer = resolve)))
     h.socket().serverOpen()
     await h.session.sendMessage({ message: 'while the page loads', msgType: 'text' })
@@ -669,7 +668,7 @@ describe('history', () => {
     await h.session.start()
     h.socket().serverOpen()
     await flush(() => h.session.state.historyStatus === 'loaded')
-    let answer: (reply: ApiResult<HistoryPage>) => void = () => undefined
+    let answer: (reply: ChatReply<HistoryPage>) => void = () => undefined
     h.api.pages.push(new Promise((resolve) => (answer = resolve)))
     const older = h.session.fetchHistory()
     h.socket().serverClose(1006)
@@ -687,7 +686,7 @@ describe('history', () => {
     const h = await connected()
     h.socket().serverSend(await partnerFrame('shown'))
     await flush(() => shown(h).length > 0)
-    h.api.pages.push({ status: 0, body: null as unknown as HistoryPage })
+    h.api.pages.push({ status: 0, body: null })
     await h.session.fetchHistory()
     expect(h.session.state.historyStatus).toBe('error')
     expect(shown(h).map((record) => record.msg)).toEqual(['shown'])

@@ -24,8 +24,10 @@ import {
   type PublicKeyRecord,
 } from '../crypto'
 import { loadSettingsFromCloud, saveSettingsToCloud } from '../core/cloudBackup'
-import { showNumberedError } from '../core/errors'
-import { alert, captureException, copy, logUserOut } from '../core/shared'
+import { copy } from '../core/copy'
+import { alert } from '../core/dialogs'
+import { captureException, showNumberedError } from '../core/errors'
+import { logUserOut } from '../core/session'
 import type { Store } from '../core/store'
 import { nowUtc } from '../core/time'
 import { getPlatform, type ChatSocket, type SocketFactory } from '../platform'
