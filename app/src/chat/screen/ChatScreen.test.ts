@@ -211,10 +211,12 @@ describe('the conversation', () => {
 
 describe('the error panels', () => {
   it('sends a user with no partner yet to the sync settings', async () => {
-    const server = fakeServer({ status: 200, body: { chat_room: null } }, { status: 200, body: single })
+    const server = fakeServer({ status: 200, body: single })
+    server.answer('GET chathistory/room/', { status: 200, body: { chat_room: null } })
+    server.answer('GET users/connected_users/', { status: 200, body: { user_data: single, connected_users: {} } })
     const device = createTestDevice({ withCloud: false })
     const { wrapper, router } = await mountScreen('/chat', { platform: device, userData: single })
-    expect(server.requests.map((request) => request.path)).toEqual(['chathistory/room/', 'users/user_data/'])
+    expect(server.calls()).toEqual(['GET chathistory/room/', 'GET users/user_data/'])
     expect(wrapper.get('.chat-error-panel').text()).toContain('It appears you have not synced with your partner yet.')
     expect(wrapper.find('textarea').exists()).toBe(false)
     await wrapper.findAll('button').find((button) => button.text() === 'request help & support.')?.trigger('click')
@@ -226,7 +228,7 @@ describe('the error panels', () => {
 
   it('tells a device without its key what to do, and reports the problem until it is received', async () => {
     const paired = testUser({ id: 7, spouse: { id: 8, first_name: 'Sam', last_name: 'Lee', profile_photo: null, public_key: 'PK2' } })
-    const chat = await openChat({ user: paired, replies: [{ status: 500 }, { status: 200, body: {} }] })
+    const chat = await openChat({ user: paired, replies: [{ status: 500 }, { status: 200, body: { id: 1 } }] })
     const panel = () => chat.wrapper.get('.chat-error-panel')
     expect(panel().text()).toContain('It appears your device is missing encryption settings.')
     expect(panel().text()).toContain('Scroll to the "Encryption Settings" section')
