@@ -405,6 +405,20 @@ describe('sending', () => {
     h.session.end()
   })
 
+  it('cancels an upload through its handle, and drops every record still waiting, texts too', async () => {
+    const h = await connected()
+    await h.session.sendMessage({ message: 'waiting for its echo', msgType: 'text' })
+    h.socket().serverSend({ ...(await partnerFrame('kept')), sender: PARTNER })
+    await flush()
+    const cancel = vi.fn()
+    Object.assign(h.session.state, { cancelToken: cancel, uploading: true, uploadProgress: 42 })
+    h.session.cancelUpload('Canceled by user')
+    expect(cancel).toHaveBeenCalledWith('Canceled by user')
+    expect(h.session.state).toMatchObject({ uploading: false, uploadProgress: 0 })
+    expect(shown(h).map((record) => record.msg)).toEqual(['kept'])
+    h.session.end()
+  })
+
   it('confirms a record by its echo, adopting the server id and keeping a decrypted copy', async () => {
     const h = await connected()
     await h.session.sendMessage({ message: 'A question?', msgType: 'conversationstarter' })

@@ -126,6 +126,8 @@ export interface ChatSessionState {
   attachedVideoData: AttachedVideoData
   uploading: boolean
   uploadProgress: number
+  /** Cancels the running upload with a reason; set by the media side while an upload runs. */
+  cancelToken: ((reason: string) => void) | null
   newMessageCounter: number
   typingIndicator: boolean
   showThumbKisses: boolean
@@ -231,6 +233,7 @@ function initialState(): ChatSessionState {
     attachedVideoData: {},
     uploading: false,
     uploadProgress: 0,
+    cancelToken: null,
     newMessageCounter: 0,
     typingIndicator: false,
     showThumbKisses: false,
@@ -710,6 +713,15 @@ export class ChatSession {
   private clearComposer(): void {
     this.state.message = ''
     this.view.resetComposerHeight()
+  }
+
+  /** Stops the running upload; every record still waiting to be sent leaves the conversation, texts too. */
+  cancelUpload(reason: string): void {
+    this.state.cancelToken?.(reason)
+    this.state.uploadProgress = 0
+    this.state.uploading = false
+    const records = this.state.chatHistory
+    for (let i = records.length - 1; i >= 0; i--) if (records[i].status === 'sending') records.splice(i, 1)
   }
 
   /** The emoji picked on a message: counted at once, sent when the socket is open. */

@@ -162,7 +162,14 @@ export interface TestDeviceControls {
   opened: string[]
   /** Every socket the app opened, oldest first. */
   sockets: FakeSocket[]
+  /** Texts written to the clipboard, in order. */
+  clipboard: string[]
+  /** Addresses of the sounds played, in order. */
+  sounds: string[]
+  /** "review" for an in-app rating request, "store page" for the store page, in order. */
+  ratings: string[]
   fireForeground(): void
+  fireKeyboardShown(): void
   fireBackButton(): void
   firePush(message: PushMessage): void
   fireTokenRefresh(token: string): void
@@ -171,6 +178,7 @@ export interface TestDeviceControls {
 export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
   const foreground = new Emitter<void>()
   const back = new Emitter<void>()
+  const keyboard = new Emitter<void>()
   const pushMessages = new Emitter<PushMessage>()
   const tokenRefresh = new Emitter<string>()
   const appPlatform = options.appPlatform ?? 'android'
@@ -197,7 +205,11 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     restarts: 0,
     opened: [],
     sockets: [],
+    clipboard: [],
+    sounds: [],
+    ratings: [],
     fireForeground: () => foreground.emit(),
+    fireKeyboardShown: () => keyboard.emit(),
     fireBackButton: () => back.emit(),
     firePush: (message) => pushMessages.emit(message),
     fireTokenRefresh: (token) => tokenRefresh.emit(token),
@@ -235,6 +247,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
       userAgent: () => options.userAgent ?? (appPlatform === 'ios' ? 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' : 'Mozilla/5.0 (Linux; Android 14; Pixel)'),
       onForeground: (listener) => foreground.add(listener),
       onBackButton: (listener) => back.add(listener),
+      onKeyboardShown: (listener) => keyboard.add(listener),
       restart: () => {
         controls.restarts += 1
       },
@@ -342,6 +355,24 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     browser: {
       openExternal: (url) => controls.opened.push(url),
       openMail: (mail) => controls.opened.push(`mailto:${mail.to ?? ''}?subject=${mail.subject}`),
+    },
+    clipboard: {
+      native: true,
+      write(text) {
+        controls.clipboard.push(text)
+        return Promise.resolve()
+      },
+    },
+    sounds: { play: (src) => controls.sounds.push(src) },
+    storeRating: {
+      requestReview() {
+        controls.ratings.push('review')
+        return Promise.resolve()
+      },
+      openStorePage() {
+        controls.ratings.push('store page')
+        return Promise.resolve()
+      },
     },
     openSocket(url, protocols, handlers) {
       const socket = new FakeSocket(url, protocols, handlers)

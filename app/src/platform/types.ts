@@ -45,6 +45,8 @@ export interface AppInfo {
   onForeground(listener: () => void): Unsubscribe
   /** Android's hardware back button. */
   onBackButton(listener: () => void): Unsubscribe
+  /** The on-screen keyboard has opened. */
+  onKeyboardShown(listener: () => void): Unsubscribe
   /** Starts the whole app again from the beginning. */
   restart(): void
 }
@@ -150,6 +152,23 @@ export interface Browser {
   openMail(mail: { to?: string; subject: string; body: string }): void
 }
 
+export interface Clipboard {
+  /** True for the device's own clipboard service; false for the browser's, which may refuse. */
+  native: boolean
+  write(text: string): Promise<void>
+}
+
+/** Short sounds by address; a sound that is still playing is not started again. */
+export interface SoundPlayer {
+  play(src: string): void
+}
+
+/** The app store's rating: an in-app request (iOS) or the app's store page (Android). */
+export interface StoreRating {
+  requestReview(): Promise<void>
+  openStorePage(): Promise<void>
+}
+
 /** What a chat socket reports; `close` carries the close code (1006 when the connection broke). */
 export interface ChatSocketHandlers {
   open(): void
@@ -191,5 +210,8 @@ export interface Platform {
   biometrics: BiometricService | null
   deviceSettings: DeviceSettings | null
   browser: Browser
+  clipboard: Clipboard
+  sounds: SoundPlayer
+  storeRating: StoreRating | null
   openSocket: SocketFactory
 }
