@@ -57,7 +57,10 @@ export async function mountScreen(target: RouteLocationRaw, options: MountOption
   })
   await navigate(router, target, options.inputs)
   const Root = defineComponent({ render: () => h(RouterView) })
-  const wrapper = mount(Root, { attachTo: document.body, global: { plugins: [pinia, router], stubs: options.stubs ?? {} } })
+  // A screen that leads to the chat finds a stand-in there: the real one would start a session of its own.
+  const leadsToChat = router.currentRoute.value.name !== 'chat'
+  const stubs = leadsToChat ? { ChatScreen: ChatScreenStandIn, ...options.stubs } : (options.stubs ?? {})
+  const wrapper = mount(Root, { attachTo: document.body, global: { plugins: [pinia, router], stubs } })
   await settle()
   return { wrapper, router, store, commits }
 }
@@ -99,4 +102,13 @@ export function bannerText(wrapper: VueWrapper): string | null {
 export const KeyScreenStandIn: Component = {
   name: 'CreateEncryptionKey',
   render: () => h('div', { class: 'key-screen-stand-in' }),
+}
+
+/**
+ * Stands in for the chat screen in tests of screens that lead to it (`mountScreen` puts it there unless
+ * the chat itself is mounted), so that its session's requests and socket do not mix with those under test.
+ */
+export const ChatScreenStandIn: Component = {
+  name: 'ChatScreen',
+  render: () => h('div', { class: 'chat-screen-stand-in' }),
 }

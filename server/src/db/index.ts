@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvide
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
+import { withStatementCache } from './sqlite.js'
 import { addNewSeedContent, readSeed } from '../content/seed.js'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -17,9 +18,12 @@ export interface Db {
 }
 
 /** Opens the database of the settings: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR. */
-export function openDb(config: Pick<Config, 'DATABASE_URL' | 'DATA_DIR'>): Db {
+export function openDb(config: Pick<Config, 'DATABASE_URL' | 'DATA_DIR'>, log: Pick<Console, 'warn'> = console): Db {
   if (config.DATABASE_URL) {
     const pool = new pg.Pool({ connectionString: config.DATABASE_URL, max: 10 })
+    // An idle connection the server drops (a restart, an administrator) must not take the process down;
+    // the pool replaces it on the next query.
+    pool.on('error', (error) => log.warn(`A database connection was lost: ${error.message}`))
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { kysely, engine: 'postgres', close: () => kysely.destroy() }
   }
@@ -29,7 +33,7 @@ export function openDb(config: Pick<Config, 'DATABASE_URL' | 'DATA_DIR'>): Db {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { kysely, engine: 'sqlite', close: () => kysely.destroy() }
 }
 
