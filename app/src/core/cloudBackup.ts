@@ -1,4 +1,5 @@
 // The five settings that follow the user to a new phone through the platform's cloud settings store.
+import { nonceOfStoredKey } from '../crypto'
 import { getPlatform } from '../platform'
 import type { Store } from './store'
 
@@ -44,5 +45,20 @@ export async function loadSettingsFromCloud(store: Store): Promise<boolean> {
     if (name === 'privateKey') store.commit('privateKeyHistory', { value, source: 'loadSettingsFromCloud' })
     store.applyStored(name, { value, skipSavingToCloud: true })
   }
+  if (record[`privateKey${userId}`] !== undefined) await deriveNonce(store)
   return true
+}
+
+// The restored key may be another than the one the stored nonce came from; own messages must be
+// encrypted with the nonce of the key in use. A key that cannot be read keeps the nonce, and the chat
+// session reports the key.
+async function deriveNonce(store: Store): Promise<void> {
+  const key = store.privateKey
+  if (typeof key !== 'string' || !key) return
+  try {
+    const nonce = await nonceOfStoredKey(key)
+    if (nonce !== store.nonce) store.commit('nonce', { value: nonce })
+  } catch (error) {
+    console.warn('The restored private key could not be read', error)
+  }
 }

@@ -1,5 +1,5 @@
 // The app lock's shell state: whether the lock overlay is shown, and whether it is open (which blocks navigation).
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import type { Store } from './store'
 
 export const lockState = reactive({
@@ -29,4 +29,19 @@ export function securityWallClosed(): void {
   setTimeout(() => {
     lockState.appLocked = false
   }, 100)
+}
+
+/** Resolves at once while the app is not locked, otherwise once the lock overlay has gone. */
+export function whenUnlocked(): Promise<void> {
+  if (!lockState.appLocked) return Promise.resolve()
+  return new Promise((resolve) => {
+    const stop = watch(
+      () => lockState.appLocked,
+      (locked) => {
+        if (locked) return
+        stop()
+        resolve()
+      },
+    )
+  })
 }

@@ -172,6 +172,12 @@ export async function keyMaterialForRestore(
   return { privateKeyText, nonce: await nonceFromPrivateKey(key.privateKeyPem), publicKeyPem: key.publicKeyPem }
 }
 
+/** The nonce of a stored private key text: that of its canonical PKCS#1 export, so a key kept in
+ * PKCS#8 or with other line breaks has the same nonce as the key it is. Fails like `importPrivateKey`. */
+export async function nonceOfStoredKey(text: string): Promise<string> {
+  return nonceFromPrivateKey((await importPrivateKey(text)).privateKeyPem)
+}
+
 export async function oaepEncryptToBase64(publicKey: CryptoKey, text: string): Promise<OaepCipherText> {
   let sealed: ArrayBuffer
   try {
