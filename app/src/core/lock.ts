@@ -2,6 +2,9 @@
 import { reactive, watch } from 'vue'
 import type { Store } from './store'
 
+/** What the lock component is opened for: unlocking the app, or one of the passcode changes of settings. */
+export type SecurityWallMode = 'promptToUnlockApp' | 'promptToChangePasscode' | 'promptToRemoveSecurityWall' | 'setPasscode' | 'changePasscode'
+
 export const lockState = reactive({
   /** The lock overlay is shown. */
   appLocked: false,
