@@ -14,6 +14,7 @@ const user = testUser()
 
 describe('the shell', () => {
   it('hides the top bar on the account paths and shows it elsewhere', async () => {
+    fakeServer(404)
     const { wrapper, router } = await mountShell('/login', { userData: user })
     expect(wrapper.find('.top-bar').exists()).toBe(false)
     await router.push('/gallery')
@@ -24,6 +25,7 @@ describe('the shell', () => {
   })
 
   it('offers "Sync" only to a logged-in user without a partner, and closes the menu on navigation', async () => {
+    fakeServer(404).answer('GET users/user_data/', { status: 200, body: user })
     const { wrapper, store, router } = await mountShell('/gallery', { userData: user })
     await wrapper.find('.menu-button').trigger('click')
     expect(shellState.menuIsOpen).toBe(true)
@@ -48,6 +50,7 @@ describe('the shell', () => {
   })
 
   it('keeps one chat screen alive across navigation and discards it when chatViewKey changes', async () => {
+    fakeServer(404)
     const events: string[] = []
     // A probe in the chat route's place counts the chat screens built and discarded.
     const probe = defineComponent({
@@ -101,6 +104,7 @@ describe('the shell', () => {
   })
 
   it('on a device: clears notifications, follows the permission, locks on return and reports with the release', async () => {
+    fakeServer(404)
     const { wrapper, store, device } = await mountShell('/gallery', { userData: user })
     const controls = device.controls
     expect(controls.channels).toEqual([{ id: 'hushnest_channel', sound: 'quiteimpressed' }])

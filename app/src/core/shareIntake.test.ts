@@ -29,7 +29,7 @@ function chatProbe(received: FileToSend[]) {
 }
 
 async function openApp(start: string, prepare?: ShellOptions['prepare']) {
-  fakeServer(404)
+  fakeServer(404).answer('GET users/user_data/', { status: 200, body: testUser() })
   const received: FileToSend[] = []
   const device = createTestDevice()
   const shell = await mountShell(start, { device, userData: testUser(), screens: { chat: chatProbe(received) }, prepare })
