@@ -4,6 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { withLock } from './lock.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const lockFile = path.join(root, 'package-lock.json')
@@ -19,21 +20,30 @@ function lockHash() {
   return hash.digest('hex')
 }
 
+const installed = (wanted) => existsSync(stampFile) && readFileSync(stampFile, 'utf8') === wanted
+
 export function ensureInstall() {
   const wanted = lockHash()
-  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === wanted) return
+  if (installed(wanted)) return
+  // Two commands started at once on a fresh checkout must not install over each other.
+  const ok = withLock(path.join(root, '.install-lock'), () => installed(wanted) || install())
+  if (!ok) {
+    console.error('Could not install the dependencies.')
+    process.exit(1)
+  }
+}
+
+function install() {
   console.log('Installing dependencies (npm ci)…')
   const ci = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' })
   if (ci.status !== 0) {
     console.log('npm ci failed; trying npm install once…')
     const install = spawnSync('npm', ['install', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' })
-    if (install.status !== 0) {
-      console.error('Could not install the dependencies.')
-      process.exit(1)
-    }
+    if (install.status !== 0) return false
   }
   if (!existsSync(lockFile)) throw new Error('package-lock.json is missing')
   writeFileSync(stampFile, lockHash())
+  return true
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensureInstall()

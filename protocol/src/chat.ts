@@ -63,6 +63,8 @@ export const HistoryQuery = Type.Object({
   in_gallery: Type.Optional(Type.String({ maxLength: 10 })),
   sender: Type.Optional(Type.Union([Type.Literal('me'), Type.Literal('you')])),
   page: Type.Optional(Type.String({ pattern: '^\\d{1,9}$' })),
+  /** Where an older page of the history starts; made by the server, part of the `next` address. */
+  cursor: Type.Optional(Type.String({ maxLength: 200 })),
 })
 export type HistoryQuery = Static<typeof HistoryQuery>
 

@@ -17,6 +17,8 @@ import { feedbackRoutes } from './http/feedback.js'
 import { resetPageRoutes } from './http/resetPage.js'
 import { mediaRoutes } from './http/media.js'
 import { pairingRoutes } from './http/pairing.js'
+import { chatHistoryRoutes } from './http/chatHistory.js'
+import { chatRelay } from './chat/relay.js'
 import { createMailer, type Mailer } from './mail/mailer.js'
 import { PublicUrls } from './publicUrls.js'
 import { createServices, type Services } from './services/index.js'
@@ -70,6 +72,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('mailer', mailer)
   app.decorate('photos', photos)
   app.decorate('services', services)
+  await services.chat.hub.ready()
   // What was begun before the end still happens: event listeners, then the pushes they started.
   app.addHook('onClose', async () => {
     await services.events.idle()
@@ -89,12 +92,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       userRoutes(api)
       profilePhotoRoutes(api)
       pairingRoutes(api)
+      chatHistoryRoutes(api)
       contentRoutes(api)
       feedbackRoutes(api)
       done()
     },
     { prefix: '/api' },
   )
+  // The chat socket is outside /api: it checks its login in the handshake.
+  chatRelay(app)
   await resetPageRoutes(app)
   await mediaRoutes(app)
   serveBuiltApp(app, config.APP_DIST)

@@ -38,6 +38,12 @@ export interface Config {
   FCM_TOKEN_URL: string
   /** FCM send address; "{project_id}" is replaced by the credentials' project. */
   FCM_SEND_URL: string
+  /** Largest chat frame taken, in bytes; larger ones are dropped. */
+  CHAT_FRAME_MAX_BYTES: number
+  /** Frames one chat socket may send per second (bursts of two seconds' worth pass); beyond, it is closed. */
+  CHAT_FRAMES_PER_SECOND: number
+  /** At most one new-message push per user in this many seconds. */
+  CHAT_PUSH_QUIET_SECONDS: number
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -73,6 +79,9 @@ const schema = {
     FCM_CREDENTIALS_FILE: { type: 'string', default: '' },
     FCM_TOKEN_URL: { type: 'string', default: '', pattern: '^$|^https?://' },
     FCM_SEND_URL: { type: 'string', default: 'https://fcm.googleapis.com/v1/projects/{project_id}/messages:send', pattern: '^https?://' },
+    CHAT_FRAME_MAX_BYTES: { type: 'integer', minimum: 1024, maximum: 16 * 1024 * 1024, default: 128 * 1024 },
+    CHAT_FRAMES_PER_SECOND: positive(200),
+    CHAT_PUSH_QUIET_SECONDS: positive(60),
   },
 } as const
 

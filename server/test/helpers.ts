@@ -56,7 +56,8 @@ export async function startTestServer(overrides: Partial<Config> = {}, options: 
   }
 }
 
-async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+/** A fresh PostgreSQL database of its own on the server of `adminUrl`, and how to drop it. */
+export async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `hushnest_test_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: adminUrl })
   await admin.connect()
@@ -77,7 +78,7 @@ async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop()
 
 /** JSON request helper for tests: returns status, parsed body and headers. */
 export async function request(
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   method: string,
   pathname: string,
   options: { json?: unknown; token?: string; headers?: Record<string, string>; body?: string } = {},
@@ -131,7 +132,7 @@ export interface TestAccount {
 }
 
 /** Signs a new user up through the API and returns the login it got. */
-export async function signUp(server: TestServer, fields: Partial<Record<string, unknown>> = {}): Promise<TestAccount> {
+export async function signUp(server: Pick<TestServer, 'url'>, fields: Partial<Record<string, unknown>> = {}): Promise<TestAccount> {
   accountCounter += 1
   const email = `user${accountCounter}-${randomBytes(3).toString('hex')}@example.com`
   const reply = await request(server, 'POST', '/api/users/', {

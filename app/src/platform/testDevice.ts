@@ -2,6 +2,8 @@
 // what the app stored, scheduled, showed or reported.
 import type {
   AppPlatform,
+  ChatSocket,
+  ChatSocketHandlers,
   KeyValueStorage,
   LegacyTextStorage,
   LocalFile,
@@ -47,6 +49,52 @@ export class MemoryTextStorage implements LegacyTextStorage {
   }
   clear(): void {
     this.entries.clear()
+  }
+}
+
+/** A socket in memory: the test opens it, feeds it frames and closes it as the server would. */
+export class FakeSocket implements ChatSocket {
+  /** Frames the app sent, parsed. */
+  readonly sent: Record<string, unknown>[] = []
+  /** The code the app closed it with, if it did. */
+  closedWith: number | null = null
+  detached = false
+  private state: 'connecting' | 'open' | 'closed' = 'connecting'
+
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+    private handlers: ChatSocketHandlers,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.state === 'open'
+  }
+  send(text: string): void {
+    if (this.state !== 'open') throw new Error('send on a socket that is not open')
+    this.sent.push(JSON.parse(text) as Record<string, unknown>)
+  }
+  close(code = 1000): void {
+    if (this.state === 'closed') return
+    this.closedWith = code
+    this.serverClose(code)
+  }
+  detach(): void {
+    this.detached = true
+  }
+
+  // controls of the test, as the server's side of the connection
+  serverOpen(): void {
+    this.state = 'open'
+    if (!this.detached) this.handlers.open()
+  }
+  /** Delivers a frame: an object is sent as its JSON, a text as it stands. */
+  serverSend(frame: unknown): void {
+    if (!this.detached) this.handlers.message(typeof frame === 'string' ? frame : JSON.stringify(frame))
+  }
+  serverClose(code: number): void {
+    this.state = 'closed'
+    if (!this.detached) this.handlers.close(code)
   }
 }
 
@@ -119,7 +167,16 @@ export interface TestDeviceControls {
   shareIntakeInitError: Error | null
   /** How many times the app ended a share hand-over without taking anything. */
   shareExits: number
+  /** Every socket the app opened, oldest first. */
+  sockets: FakeSocket[]
+  /** Texts written to the clipboard, in order. */
+  clipboard: string[]
+  /** Addresses of the sounds played, in order. */
+  sounds: string[]
+  /** "review" for an in-app rating request, "store page" for the store page, in order. */
+  ratings: string[]
   fireForeground(): void
+  fireKeyboardShown(): void
   fireBackButton(): void
   firePush(message: PushMessage): void
   fireTokenRefresh(token: string): void
@@ -130,6 +187,7 @@ export interface TestDeviceControls {
 export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
   const foreground = new Emitter<void>()
   const back = new Emitter<void>()
+  const keyboard = new Emitter<void>()
   const pushMessages = new Emitter<PushMessage>()
   const tokenRefresh = new Emitter<string>()
   const incomingShares = new Emitter<IncomingShare>()
@@ -159,7 +217,12 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     opened: [],
     shareIntakeInitError: null,
     shareExits: 0,
+    sockets: [],
+    clipboard: [],
+    sounds: [],
+    ratings: [],
     fireForeground: () => foreground.emit(),
+    fireKeyboardShown: () => keyboard.emit(),
     fireBackButton: () => back.emit(),
     firePush: (message) => pushMessages.emit(message),
     fireTokenRefresh: (token) => tokenRefresh.emit(token),
@@ -205,6 +268,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
       userAgent: () => options.userAgent ?? (appPlatform === 'ios' ? 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' : 'Mozilla/5.0 (Linux; Android 14; Pixel)'),
       onForeground: (listener) => foreground.add(listener),
       onBackButton: (listener) => back.add(listener),
+      onKeyboardShown: (listener) => keyboard.add(listener),
       restart: () => {
         controls.restarts += 1
       },
@@ -326,6 +390,29 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     browser: {
       openExternal: (url) => controls.opened.push(url),
       openMail: (mail) => controls.opened.push(`mailto:${mail.to ?? ''}?subject=${mail.subject}`),
+    },
+    clipboard: {
+      native: true,
+      write(text) {
+        controls.clipboard.push(text)
+        return Promise.resolve()
+      },
+    },
+    sounds: { play: (src) => controls.sounds.push(src) },
+    storeRating: {
+      requestReview() {
+        controls.ratings.push('review')
+        return Promise.resolve()
+      },
+      openStorePage() {
+        controls.ratings.push('store page')
+        return Promise.resolve()
+      },
+    },
+    openSocket(url, protocols, handlers) {
+      const socket = new FakeSocket(url, protocols, handlers)
+      controls.sockets.push(socket)
+      return socket
     },
   }
   return device

@@ -45,6 +45,8 @@ export interface AppInfo {
   onForeground(listener: () => void): Unsubscribe
   /** Android's hardware back button. */
   onBackButton(listener: () => void): Unsubscribe
+  /** The on-screen keyboard has opened. */
+  onKeyboardShown(listener: () => void): Unsubscribe
   /** Starts the whole app again from the beginning. */
   restart(): void
 }
@@ -179,6 +181,43 @@ export interface Browser {
   openMail(mail: { to?: string; subject: string; body: string }): void
 }
 
+export interface Clipboard {
+  /** True for the device's own clipboard service; false for the browser's, which may refuse. */
+  native: boolean
+  write(text: string): Promise<void>
+}
+
+/** Short sounds by address; a sound that is still playing is not started again. */
+export interface SoundPlayer {
+  play(src: string): void
+}
+
+/** The app store's rating: an in-app request (iOS) or the app's store page (Android). */
+export interface StoreRating {
+  requestReview(): Promise<void>
+  openStorePage(): Promise<void>
+}
+
+/** What a chat socket reports; `close` carries the close code (1006 when the connection broke). */
+export interface ChatSocketHandlers {
+  open(): void
+  message(text: string): void
+  close(code: number): void
+}
+
+/** One WebSocket connection carrying text frames. */
+export interface ChatSocket {
+  /** True while frames can be sent. */
+  readonly isOpen: boolean
+  send(text: string): void
+  close(code?: number): void
+  /** Stops every report from now on, the close included (a socket being thrown away). */
+  detach(): void
+}
+
+/** Opens a socket to the address, offering the subprotocols; events go to the handlers until detached. */
+export type SocketFactory = (url: string, protocols: string[], handlers: ChatSocketHandlers) => ChatSocket
+
 /** Everything the app asks of the device. Services a platform lacks are null. */
 export interface Platform {
   appPlatform: AppPlatform
@@ -201,4 +240,8 @@ export interface Platform {
   biometrics: BiometricService | null
   deviceSettings: DeviceSettings | null
   browser: Browser
+  clipboard: Clipboard
+  sounds: SoundPlayer
+  storeRating: StoreRating | null
+  openSocket: SocketFactory
 }

@@ -149,3 +149,12 @@ export async function mountShell(start: string, options: ShellOptions = {}): Pro
   await settle()
   return { wrapper, router, store, device }
 }
+
+/**
+ * Stands in for the chat screen in tests of screens that lead to it, so that its session's requests and
+ * socket do not mix with the requests under test. Pass as `stubs: { ChatScreen: ChatScreenStandIn }`.
+ */
+export const ChatScreenStandIn: Component = {
+  name: 'ChatScreen',
+  render: () => h('div', { class: 'chat-screen-stand-in' }),
+}

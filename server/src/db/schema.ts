@@ -20,6 +20,7 @@ export interface Database {
   chat_rooms: ChatRoomsTable
   chat_room_members: ChatRoomMembersTable
   push_outbox: PushOutboxTable
+  chat_messages: ChatMessagesTable
 }
 
 export interface MetaTable {
@@ -148,4 +149,25 @@ export interface PushOutboxTable {
   /** The push message as JSON text. */
   message: string
   created_at: string
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>
+  room_id: string
+  sender_id: number
+  /** Made by the sender; unique in the room. */
+  shortid: string
+  /** The message type; "delete" for a deleted message. */
+  msg_type: string
+  /** Cipher text, never readable by the server. */
+  encrypted_message: string
+  /** The sender's nonce encrypted for the partner, Base64. */
+  enc_nonce: string
+  /** The server's time of the message (of the deletion, for a "delete" row). */
+  created_at: string
+  read_at: string | null
+  reply_to: string | null
+  /** Emoji to count, as JSON text. */
+  reactions: Generated<string>
+  media_path: string | null
 }

@@ -10,6 +10,8 @@ import { sendPushesOnEvents } from '../push/notifications.js'
 import { OutboxDriver } from '../push/outbox.js'
 import { PushService } from '../push/service.js'
 import type { PushDriver } from '../push/types.js'
+import { ChatService } from '../chat/service.js'
+import { InProcessHub, RedisHub, type ChatHub } from '../chat/hub.js'
 import { AccountService } from './accounts.js'
 import { EventBus } from './events.js'
 import { PairingService } from './pairing.js'
@@ -22,6 +24,7 @@ export interface Services {
   pairing: PairingService
   push: PushService
   reports: ReportService
+  chat: ChatService
 }
 
 export function createPushDriver(config: Config, db: Db, log: FastifyBaseLogger): PushDriver {
@@ -46,5 +49,7 @@ export function createServices(deps: { db: Db; config: Config; urls: PublicUrls;
   const accounts = new AccountService({ db, config, urls, mailer, photos, log, events, spouseOf: (user) => pairing.spouseOf(user) })
   const reports = new ReportService({ db, config, mailer, log })
   sendPushesOnEvents(events, db, push)
-  return { services: { events, accounts, pairing, push, reports }, photos }
+  const hub: ChatHub = config.REDIS_URL ? new RedisHub(config.REDIS_URL, log) : new InProcessHub()
+  const chat = new ChatService({ db: deps.db, urls, push, hub, config, log })
+  return { services: { events, accounts, pairing, push, reports, chat }, photos }
 }

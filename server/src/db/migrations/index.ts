@@ -4,6 +4,7 @@ import * as m0002 from './0002_accounts.js'
 import * as m0003 from './0003_content.js'
 import * as m0004 from './0004_content_seed.js'
 import * as m0005 from './0005_pairing_push.js'
+import * as m0006 from './0006_chat_messages.js'
 
 /** Every migration, applied in the order of their numbers. Add new ones at the end; never edit a landed one. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0003_content': m0003,
   '0004_content_seed': m0004,
   '0005_pairing_push': m0005,
+  '0006_chat_messages': m0006,
 }

@@ -1,0 +1,278 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { ClientFrame, HistoryPage, HistoryRecord, Reactions, ReactionFrame, ReadFrame, RetryFrame, MessageFrame } from '@hushnest/protocol'
+import type { Config } from '../config.js'
+import type { Db } from '../db/index.js'
+import type { Database } from '../db/schema.js'
+import * as chat from '../db/queries/chat.js'
+import { isRoomMember, roomOfMember } from '../db/queries/pairing.js'
+import type { UserRow } from '../db/queries/users.js'
+import { formError } from '../services/errors.js'
+import type { PublicUrls } from '../publicUrls.js'
+import type { PushService } from '../push/service.js'
+import { deleteFrame, parseReactions, reactionFrame, readReceiptFrame, storedMessageFrame } from './frames.js'
+import { GroupCommit } from './groupCommit.js'
+import type { ChatHub } from './hub.js'
+
+export const HISTORY_PAGE_SIZE = 30
+/** Most distinct emoji one message keeps; a reaction with a new one beyond that is dropped. */
+export const MAX_REACTION_KINDS = 64
+const MAX_BATCH = 500
+
+/** The push a partner without an open socket gets: that something came, and nothing of it. */
+export const CHAT_PUSH = { notification_type: 'chat_message', title: 'New message', body: 'You have a new message on Hushnest.' } as const
+
+/** The user of an open socket, in the room it was opened for. */
+export interface ChatMember {
+  room: string
+  userId: number
+  partnerId: number
+  /** Sends a frame to this socket only. */
+  echo(data: string): void
+}
+
+type Stored = { member: ChatMember } & (
+  | { kind: 'message'; frame: MessageFrame | RetryFrame }
+  | { kind: 'read'; frame: ReadFrame }
+  | { kind: 'reaction'; frame: ReactionFrame }
+)
+
+type Outcome =
+  | { kind: 'message'; row: chat.ChatMessageRow; fresh: boolean }
+  | { kind: 'read'; target: chat.ChatMessageRow; readAt: string }
+  | { kind: 'reaction'; target: chat.ChatMessageRow; emoji: string }
+  | { kind: 'dropped' }
+
+/**
+ * The chat's rules: what the relay stores and tells the partner, the history, and deletion. Frames
+ * that change stored state go through group commit and reach anyone only after their commit.
+ */
+export class ChatService {
+  private readonly writes: GroupCommit<Stored, Outcome>
+  private lastTime = 0
+
+  constructor(
+    private readonly deps: {
+      db: Db
+      urls: PublicUrls
+      push: PushService
+      hub: ChatHub
+      config: Pick<Config, 'CHAT_PUSH_QUIET_SECONDS'>
+      log: FastifyBaseLogger
+    },
+  ) {
+    this.writes = new GroupCommit<Stored, Outcome>({
+      commit: (items) => this.commit(items),
+      done: (item, outcome) => this.deliver(item, outcome),
+      onError: (error) => deps.log.error({ err: error }, 'storing a chat frame failed'),
+      maxBatch: MAX_BATCH,
+    })
+  }
+
+  get hub(): ChatHub {
+    return this.deps.hub
+  }
+
+  private get db(): Kysely<Database> {
+    return this.deps.db.kysely
+  }
+
+  /** Acts on a frame from the member's socket. */
+  receive(member: ChatMember, frame: ClientFrame): void {
+    switch (frame.msgType) {
+      case 'typing':
+      case 'thumbKiss':
+        // Live only: nothing to store.
+        this.toPartner(member, JSON.stringify(frame))
+        return
+      case 'read':
+        this.writes.add({ member, kind: 'read', frame })
+        return
+      case 'reaction':
+        this.writes.add({ member, kind: 'reaction', frame })
+        return
+      case 'text':
+      case 'giphy':
+      case 'conversationstarter':
+      case 'invite':
+        this.writes.add({ member, kind: 'message', frame })
+        return
+      default:
+        frame satisfies never
+    }
+  }
+
+  /** Resolves once every frame received so far is stored and handed on. */
+  idle(): Promise<void> {
+    return this.writes.idle()
+  }
+
+  /** A page of the room's history, newest first, before the position the cursor names; null for a room not the user's. */
+  async historyPage(user: UserRow, room: string, cursor: string | undefined): Promise<HistoryPage | null> {
+    if (!(await isRoomMember(this.db, room, user.id))) return null
+    const before = cursor === undefined ? null : decodeCursor(cursor)
+    const rows = await chat.historyPage(this.db, room, before, HISTORY_PAGE_SIZE + 1)
+    const page = rows.slice(0, HISTORY_PAGE_SIZE)
+    const last = page.at(-1)
+    const next =
+      rows.length > HISTORY_PAGE_SIZE && last
+        ? `${this.deps.urls.base()}/api/chathistory/?chat_room=${encodeURIComponent(room)}&cursor=${encodeCursor(last)}`
+        : null
+    return { next, results: page.map(historyRecord) }
+  }
+
+  /** Deletes the user's own message: the history keeps a "delete" row, and the partner is told. */
+  async deleteMessage(user: UserRow, shortid: string): Promise<'deleted' | 'deleted before' | 'missing' | 'not yours'> {
+    const room = await roomOfMember(this.db, user.id)
+    if (!room) return 'missing'
+    const result = await this.db.transaction().execute(async (trx) => {
+      const row = await chat.findMessageForUpdate(trx, room, shortid, this.deps.db.engine === 'postgres')
+      if (!row) return 'missing' as const
+      if (row.sender_id !== user.id) return 'not yours' as const
+      if (row.msg_type === chat.DELETED_TYPE) return 'deleted before' as const
+      await chat.markDeleted(trx, row.id, this.now())
+      return 'deleted' as const
+    })
+    if (result === 'deleted') {
+      const partnerId = await chat.otherUserOfRoom(this.db, room, user.id)
+      if (partnerId !== undefined) await this.deps.hub.send(room, partnerId, JSON.stringify(deleteFrame(user.id, shortid)))
+    }
+    return result
+  }
+
+  /** The server's time, never going back within this process, so history order follows arrival. */
+  private now(): string {
+    this.lastTime = Math.max(Date.now(), this.lastTime)
+    return new Date(this.lastTime).toISOString()
+  }
+
+  private commit(items: Stored[]): Promise<Outcome[]> {
+    const now = this.now()
+    return this.db.transaction().execute(async (trx) => {
+      const outcomes: Outcome[] = []
+      for (const item of items) {
+        switch (item.kind) {
+          case 'message': {
+            const fresh = await chat.insertMessage(trx, newRow(item.member, item.frame, now))
+            outcomes.push(fresh ? { kind: 'message', row: fresh, fresh: true } : await this.storedBefore(trx, item.member, item.frame.shortid))
+            break
+          }
+          case 'read':
+            outcomes.push(await this.applyRead(trx, item.member, item.frame.message, now))
+            break
+          case 'reaction':
+            outcomes.push(await this.applyReaction(trx, item.member, item.frame.shortid, item.frame.message))
+            break
+        }
+      }
+      return outcomes
+    })
+  }
+
+  /** A retry of a message stored already is answered with the stored one, if it is the sender's own. */
+  private async storedBefore(trx: Kysely<Database>, member: ChatMember, shortid: string): Promise<Outcome> {
+    const row = await chat.findMessage(trx, member.room, shortid)
+    if (!row || row.sender_id !== member.userId || row.msg_type === chat.DELETED_TYPE) return { kind: 'dropped' }
+    return { kind: 'message', row, fresh: false }
+  }
+
+  private async applyRead(trx: Kysely<Database>, member: ChatMember, shortid: string, now: string): Promise<Outcome> {
+    const target = await chat.findMessage(trx, member.room, shortid)
+    if (!target || target.sender_id !== member.partnerId || target.msg_type === chat.DELETED_TYPE) return { kind: 'dropped' }
+    await chat.markReadUpTo(trx, member.room, member.partnerId, target, now)
+    // Read before: the partner keeps the first reading time.
+    return { kind: 'read', target, readAt: target.read_at ?? now }
+  }
+
+  private async applyReaction(trx: Kysely<Database>, member: ChatMember, shortid: string, emoji: string): Promise<Outcome> {
+    const target = await chat.findMessageForUpdate(trx, member.room, shortid, this.deps.db.engine === 'postgres')
+    if (!target || target.msg_type === chat.DELETED_TYPE) return { kind: 'dropped' }
+    const reactions = parseReactions(target.reactions)
+    if (!(emoji in reactions) && Object.keys(reactions).length >= MAX_REACTION_KINDS) return { kind: 'dropped' }
+    reactions[emoji] = (reactions[emoji] ?? 0) + 1
+    const text = JSON.stringify(reactions)
+    await chat.setReactions(trx, target.id, text)
+    return { kind: 'reaction', target: { ...target, reactions: text }, emoji }
+  }
+
+  private deliver(item: Stored, outcome: Outcome | null): void {
+    const { member } = item
+    if (!outcome) return
+    switch (outcome.kind) {
+      case 'message': {
+        const data = JSON.stringify(storedMessageFrame(outcome.row))
+        member.echo(data)
+        // A retry of a stored message reached the partner the first time.
+        if (outcome.fresh) this.toPartner(member, data, true)
+        return
+      }
+      case 'read':
+        this.toPartner(member, JSON.stringify(readReceiptFrame(member.userId, outcome.target, outcome.readAt)))
+        return
+      case 'reaction':
+        this.toPartner(member, JSON.stringify(reactionFrame(member.userId, outcome.target, outcome.emoji)))
+        return
+      case 'dropped':
+        return
+    }
+  }
+
+  private toPartner(member: ChatMember, data: string, pushIfAway = false): void {
+    this.deps.hub
+      .send(member.room, member.partnerId, data)
+      .then(async (delivered) => {
+        if (delivered || !pushIfAway) return
+        // By room as well: room ids are unique, user ids are not across deployments sharing one Redis.
+        if (await this.deps.hub.firstInPeriod(`push:${member.room}:${member.partnerId}`, this.deps.config.CHAT_PUSH_QUIET_SECONDS * 1000)) {
+          this.deps.push.notify(member.partnerId, CHAT_PUSH)
+        }
+      })
+      .catch((error: unknown) => this.deps.log.warn({ err: error }, 'relaying a chat frame failed'))
+  }
+}
+
+function newRow(member: ChatMember, frame: MessageFrame | RetryFrame, now: string): chat.NewChatMessage {
+  return {
+    room_id: member.room,
+    sender_id: member.userId,
+    shortid: frame.shortid,
+    msg_type: frame.msgType,
+    encrypted_message: frame.message,
+    enc_nonce: frame.encNonce,
+    created_at: now,
+    reply_to: frame.replyTo,
+    reactions: JSON.stringify('reactions' in frame ? cleanReactions(frame.reactions) : {}),
+  }
+}
+
+/** A retry's reactions as the app held them, within the bound on distinct emoji. */
+function cleanReactions(reactions: Reactions | null | undefined): Reactions {
+  return Object.fromEntries(Object.entries(reactions ?? {}).filter(([, count]) => count > 0).slice(0, MAX_REACTION_KINDS))
+}
+
+function historyRecord(row: chat.ChatMessageRow): HistoryRecord {
+  return {
+    id: row.id,
+    shortid: row.shortid,
+    msg_type: row.msg_type,
+    sender: row.sender_id,
+    encrypted_message: row.media_path ?? row.encrypted_message,
+    enc_nonce: row.enc_nonce,
+    timestamp: row.created_at,
+    read: row.read_at,
+    replyTo: row.reply_to,
+    reactions: parseReactions(row.reactions),
+  }
+}
+
+// The cursor names the last record of a page; the next page starts after it, so messages stored
+// since never shift a page.
+function encodeCursor(position: chat.HistoryPosition): string {
+  return Buffer.from(`${position.created_at}|${position.id}`).toString('base64url')
+}
+
+function decodeCursor(cursor: string): chat.HistoryPosition {
+  const match = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)\|(\d{1,15})$/.exec(Buffer.from(cursor, 'base64url').toString())
+  if (!match?.[1] || !match[2]) throw formError('cursor', 'Invalid cursor.')
+  return { created_at: match[1], id: Number(match[2]) }
+}

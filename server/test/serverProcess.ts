@@ -1,0 +1,46 @@
+// The real server as a child process (`node --import tsx src/main.ts`), for tests that kill it or run two.
+import { spawn, type ChildProcess } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface ServerProcess {
+  url: string
+  /** Sends the signal and resolves once the process has ended. */
+  stop(signal?: NodeJS.Signals): Promise<void>
+}
+
+/** Starts a server process with these settings on a free loopback port; resolves once it listens. */
+export function spawnServer(settings: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', SIGNUPS_PER_ADDRESS: '100000', ...settings },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  let output = ''
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => fail(new Error(`server did not start: ${output}`)), 30_000)
+    const fail = (error: Error) => {
+      clearTimeout(timer)
+      child.kill('SIGKILL')
+      reject(error)
+    }
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString()
+      const match = /Hushnest is running at (http:\/\/[^/\s]+)\//.exec(output)
+      if (!match?.[1]) return
+      clearTimeout(timer)
+      resolve({ url: match[1], stop: (signal = 'SIGTERM') => stop(child, ended, signal) })
+    }
+    child.stdout.on('data', collect)
+    child.stderr.on('data', collect)
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}: ${output}`)))
+  })
+}
+
+async function stop(child: ChildProcess, ended: Promise<void>, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) child.kill(signal)
+  await ended
+}
