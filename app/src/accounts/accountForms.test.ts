@@ -4,7 +4,7 @@ import { CONNECTION_ERROR_TEXT } from '../core/errors'
 import { createBrowserPlatform } from '../platform/browser'
 import { createTestDevice } from '../platform/testDevice'
 import { fakeServer, type Reply } from '../test/fakeServer'
-import { bannerText, ChatScreenStandIn, fill, KeyScreenStandIn, mountScreen, submit } from '../test/screens'
+import { bannerText, fill, KeyScreenStandIn, mountScreen, submit } from '../test/screens'
 import { settle, testUser } from '../test/setup'
 
 afterEach(() => {
@@ -240,7 +240,7 @@ describe('login', () => {
     const server = fakeServer(loggedIn)
     const { wrapper, router, store } = await mountScreen(
       { name: 'login', query: next ? { next } : {} },
-      { platform: createBrowserPlatform(), stubs: { CreateEncryptionKey: KeyScreenStandIn, ChatScreen: ChatScreenStandIn } },
+      { platform: createBrowserPlatform(), stubs: { CreateEncryptionKey: KeyScreenStandIn } },
     )
     await fill(wrapper, forms[1].values)
     await submit(wrapper)
@@ -261,7 +261,6 @@ describe('login', () => {
     const { wrapper } = await mountScreen('/login', {
       platform: createTestDevice(),
       prepare: (store) => store.commit('firebaseToken', { value: { current, old: [] } }),
-      stubs: { ChatScreen: ChatScreenStandIn },
     })
     await fill(wrapper, forms[1].values)
     await submit(wrapper)

@@ -61,7 +61,10 @@ export async function mountScreen(target: RouteLocationRaw, options: MountOption
   })
   await navigate(router, target, options.inputs)
   const Root = defineComponent({ render: () => h(RouterView) })
-  const wrapper = mount(Root, { attachTo: document.body, global: { plugins: [pinia, router], stubs: options.stubs ?? {} } })
+  // A screen that leads to the chat finds a stand-in there: the real one would start a session of its own.
+  const leadsToChat = router.currentRoute.value.name !== 'chat'
+  const stubs = leadsToChat ? { ChatScreen: ChatScreenStandIn, ...options.stubs } : (options.stubs ?? {})
+  const wrapper = mount(Root, { attachTo: document.body, global: { plugins: [pinia, router], stubs } })
   await settle()
   return { wrapper, router, store, commits }
 }
@@ -151,8 +154,8 @@ export async function mountShell(start: string, options: ShellOptions = {}): Pro
 }
 
 /**
- * Stands in for the chat screen in tests of screens that lead to it, so that its session's requests and
- * socket do not mix with the requests under test. Pass as `stubs: { ChatScreen: ChatScreenStandIn }`.
+ * Stands in for the chat screen in tests of screens that lead to it (`mountScreen` puts it there unless
+ * the chat itself is mounted), so that its session's requests and socket do not mix with those under test.
  */
 export const ChatScreenStandIn: Component = {
   name: 'ChatScreen',

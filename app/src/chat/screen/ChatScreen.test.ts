@@ -7,6 +7,12 @@ import { fakeServer, type FakeServer, type Reply } from '../../test/fakeServer'
 import { mountScreen, type MountedScreen } from '../../test/screens'
 import { settle, testUser } from '../../test/setup'
 
+// Mounting loads every screen and sending encrypts in WebCrypto: both take long on a busy machine.
+vi.setConfig({ testTimeout: 20_000 })
+
+/** Waits (real time) until the check passes: encryption and stand-in replies finish when they finish. */
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 10 })
+
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
@@ -43,7 +49,7 @@ async function openChat(options: { user?: UserData; replies?: Reply[]; room?: st
 async function connected(options: Parameters<typeof openChat>[0] = {}): Promise<Chat> {
   const chat = await openChat(options)
   chat.socket().serverOpen()
-  await settle()
+  await eventually(() => expect(chat.wrapper.find('.loading-panel').exists()).toBe(false))
   return chat
 }
 
@@ -80,13 +86,13 @@ describe('the composer', () => {
     const chat = await connected()
     await box(chat).setValue('line one\n')
     await box(chat).trigger('keyup', { key: 'Enter' })
-    await settle()
-    expect(chat.socket().sent.filter((frame) => frame.msgType === 'text')).toEqual([])
+    await box(chat).setValue('line one\nline two')
     await box(chat).trigger('keyup', { key: 'Enter', ctrlKey: true })
-    await settle()
-    expect(chat.socket().sent.filter((frame) => frame.msgType === 'text')).toHaveLength(1)
+    // Had Enter alone sent, "line one" would have gone first, on its own.
+    await eventually(() => expect(chat.socket().sent.filter((frame) => frame.msgType === 'text')).toHaveLength(1))
+    const texts = chat.wrapper.findAll('.chat-message.me .text')
+    expect(texts.map((text) => [text.text(), text.findAll('br').length])).toEqual([['line oneline two', 1]])
     expect((box(chat).element as HTMLTextAreaElement).value).toBe('')
-    expect(chat.wrapper.get('.chat-message.me .text').text()).toBe('line one')
   })
 
   it('grows the box with its text up to 106 px, and returns to 50 px', async () => {
@@ -111,7 +117,7 @@ describe('the composer', () => {
     const chat = await connected()
     await box(chat).setValue('Hi')
     await chat.wrapper.get('.send-button').trigger('click')
-    await settle()
+    await eventually(() => expect(chat.wrapper.find('.chat-message .photo').exists()).toBe(true))
     await chat.wrapper.get('.chat-message .photo').trigger('click')
     await chat.wrapper.get('[aria-label="Reply"]').trigger('click')
     expect(chat.wrapper.get('.reply-target .label').text()).toBe('Replying to:')
@@ -160,13 +166,13 @@ describe('the conversation', () => {
     expect(chat.wrapper.find('.welcome-card').exists()).toBe(false)
     expect(chat.wrapper.get('.loading-panel').text()).toBe('Loading Started...')
     chat.socket().serverOpen()
-    await settle()
+    await eventually(() => expect(chat.wrapper.find('.welcome-card').exists()).toBe(true))
     expect(chat.wrapper.get('.welcome-card').text()).toContain('Hey Kim,')
     expect(chat.wrapper.get('.welcome-card').text()).toContain('Welcome to Hushnest! 👋')
 
     await box(chat).setValue('look at https://example.org/x')
     await chat.wrapper.get('.send-button').trigger('click')
-    await settle()
+    await eventually(() => expect(chat.wrapper.find('a.chat-link').exists()).toBe(true))
     expect(chat.wrapper.find('.welcome-card').exists()).toBe(false)
     await chat.wrapper.get('a.chat-link').trigger('click')
     expect(chat.device.controls.opened).toEqual(['https://example.org/x'])
@@ -211,22 +217,23 @@ describe('the conversation', () => {
 
 describe('the error panels', () => {
   it('sends a user with no partner yet to the sync settings', async () => {
-    const server = fakeServer({ status: 200, body: { chat_room: null } }, { status: 200, body: single })
+    const server = fakeServer({ status: 200, body: single })
+    server.answer('GET chathistory/room/', { status: 200, body: { chat_room: null } })
+    server.answer('GET users/connected_users/', { status: 200, body: { user_data: single, connected_users: {} } })
     const device = createTestDevice({ withCloud: false })
     const { wrapper, router } = await mountScreen('/chat', { platform: device, userData: single })
-    expect(server.requests.map((request) => request.path)).toEqual(['chathistory/room/', 'users/user_data/'])
+    expect(server.calls()).toEqual(['GET chathistory/room/', 'GET users/user_data/'])
     expect(wrapper.get('.chat-error-panel').text()).toContain('It appears you have not synced with your partner yet.')
     expect(wrapper.find('textarea').exists()).toBe(false)
     await wrapper.findAll('button').find((button) => button.text() === 'request help & support.')?.trigger('click')
     expect(device.controls.opened).toEqual(['mailto:support@hushnest.app?subject=Hushnest help & support'])
     await wrapper.get('.chat-error-panel .button').trigger('click')
-    await settle()
-    expect(router.currentRoute.value.name).toBe('sync')
+    await eventually(() => expect(router.currentRoute.value.name).toBe('sync'))
   })
 
   it('tells a device without its key what to do, and reports the problem until it is received', async () => {
     const paired = testUser({ id: 7, spouse: { id: 8, first_name: 'Sam', last_name: 'Lee', profile_photo: null, public_key: 'PK2' } })
-    const chat = await openChat({ user: paired, replies: [{ status: 500 }, { status: 200, body: {} }] })
+    const chat = await openChat({ user: paired, replies: [{ status: 500 }, { status: 200, body: { id: 1 } }] })
     const panel = () => chat.wrapper.get('.chat-error-panel')
     expect(panel().text()).toContain('It appears your device is missing encryption settings.')
     expect(panel().text()).toContain('Scroll to the "Encryption Settings" section')
@@ -234,11 +241,9 @@ describe('the error panels', () => {
     const line = () => panel().get('.report-line')
     await line().get('button').trigger('click')
     expect(line().text()).toBe('Reporting this issue')
-    await settle()
-    expect(line().text()).toBe('An unexpected error occurred reporting this issue. Please try again.')
+    await eventually(() => expect(line().text()).toBe('An unexpected error occurred reporting this issue. Please try again.'))
     await line().get('button').trigger('click')
-    await settle()
-    expect(line().text()).toBe("Thank you for reporting this issue! We'll be in touch.")
+    await eventually(() => expect(line().text()).toBe("Thank you for reporting this issue! We'll be in touch."))
     const reports = chat.server.requests.filter((request) => request.path === 'users/report_issue/')
     expect(reports).toHaveLength(2)
     expect(reports[0].body).toMatchObject({ body: { displayError: { type: 'encryption', msg: 'null-private-key' } } })
