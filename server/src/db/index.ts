@@ -17,9 +17,12 @@ export interface Db {
 }
 
 /** Opens the database of the settings: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR. */
-export function openDb(config: Pick<Config, 'DATABASE_URL' | 'DATA_DIR'>): Db {
+export function openDb(config: Pick<Config, 'DATABASE_URL' | 'DATA_DIR'>, log: Pick<Console, 'warn'> = console): Db {
   if (config.DATABASE_URL) {
     const pool = new pg.Pool({ connectionString: config.DATABASE_URL, max: 10 })
+    // An idle connection the server drops (a restart, an administrator) must not take the process down;
+    // the pool replaces it on the next query.
+    pool.on('error', (error) => log.warn(`A database connection was lost: ${error.message}`))
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { kysely, engine: 'postgres', close: () => kysely.destroy() }
   }
