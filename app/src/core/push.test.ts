@@ -5,6 +5,7 @@ import { fakeServer } from '../test/fakeServer'
 import { mountShell } from '../test/screens'
 import { settle, testUser as user } from '../test/setup'
 import type { PushMessage } from '../platform'
+import { createTestDevice } from '../platform/testDevice'
 import { lockState } from './lock'
 
 const standIn = (name: string) => defineComponent({ name, render: () => h('div', { class: 'stand-in' }, name) })
@@ -104,5 +105,27 @@ describe('incoming push messages', () => {
     await settle()
     expect(loggedOut.router.currentRoute.value.fullPath).toBe('/login?next=/chat')
     loggedOut.wrapper.unmount()
+  })
+})
+
+describe('the notification permission', () => {
+  it('warns in the menu while notifications are off, with a way to the device settings, until they are allowed', async () => {
+    fakeServer(404)
+    const device = createTestDevice({ pushPermission: false })
+    const { wrapper } = await mountShell('/gallery', { device, userData: user(), screens })
+    const warning = () => wrapper.find('.side-menu .notifications-warning')
+    expect(wrapper.find('.menu-button .warning-badge').exists()).toBe(true)
+    expect(warning().text()).toBe(
+      "It appears that you have notifications disabled for this app. It is strongly recommended that you enable notifications so that you don't need to manually check this app in order to see if you have new messages.",
+    )
+    await warning().get('button').trigger('click')
+    expect(device.controls.opened).toEqual(['notification-settings'])
+
+    device.controls.pushPermission = true
+    device.controls.fireForeground()
+    await settle()
+    expect(warning().exists()).toBe(false)
+    expect(wrapper.find('.menu-button .warning-badge').exists()).toBe(false)
+    wrapper.unmount()
   })
 })
