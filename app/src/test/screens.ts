@@ -35,18 +35,24 @@ export interface MountOptions {
   from?: RouteLocationRaw
 }
 
-/** Mounts the app's router view at `target` with the given platform, login and screen inputs. */
-export async function mountScreen(target: RouteLocationRaw, options: MountOptions): Promise<MountedScreen> {
-  setPlatform(options.platform)
+/** What start-up sets up before any screen: platform, store (with the login), request module, router. */
+function startApp(platform: Platform, userData: UserData | null | undefined, prepare: ((store: Store) => void) | undefined) {
+  setPlatform(platform)
   const pinia = createPinia()
   setActivePinia(pinia)
   const store = useStore(pinia)
-  if (options.userData) store.commit('userData', { value: { ...options.userData }, skipSavingToStorage: true })
-  options.prepare?.(store)
+  if (userData) store.commit('userData', { value: { ...userData }, skipSavingToStorage: true })
+  prepare?.(store)
   setBaseUrl(API_BASE)
   setTokenSource(() => store.userData?.drf_token)
   const router = createAppRouter(store, createMemoryHistory())
   setRouter(router)
+  return { pinia, store, router }
+}
+
+/** Mounts the app's router view at `target` with the given platform, login and screen inputs. */
+export async function mountScreen(target: RouteLocationRaw, options: MountOptions): Promise<MountedScreen> {
+  const { pinia, store, router } = startApp(options.platform, options.userData, options.prepare)
   // Screens load lazily; loading them all now lets a screen's own navigation finish within `settle`.
   const loads: Promise<unknown>[] = []
   for (const route of router.getRoutes()) {
@@ -132,21 +138,12 @@ export async function mountShell(start: string, options: ShellOptions = {}): Pro
   Object.assign(lockState, { appLocked: false, overlayOpen: false })
   Object.assign(shellState, { menuIsOpen: false, showNotificationsDisabledWarning: false, profilePhotoKeySuffix: 0, showNav: true })
   const device = options.device ?? createTestDevice()
-  setPlatform(device)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const store = useStore(pinia)
-  if (options.userData) store.commit('userData', { value: { ...options.userData }, skipSavingToStorage: true })
-  options.prepare?.(store)
-  setBaseUrl(API_BASE)
-  setTokenSource(() => store.userData?.drf_token)
-  const router = createAppRouter(store, createMemoryHistory())
+  const { pinia, store, router } = startApp(device, options.userData, options.prepare)
   for (const [name, screen] of Object.entries(options.screens ?? {})) {
     const route = router.getRoutes().find((candidate) => candidate.name === name)
     if (!route?.components) throw new Error(`No route ${name}`)
     route.components.default = screen
   }
-  setRouter(router)
   await router.push(start)
   const wrapper = mount(App, { global: { plugins: [pinia, router] } })
   await settle()
