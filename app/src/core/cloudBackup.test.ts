@@ -11,7 +11,7 @@ const pkcs8 = (key.export({ format: 'pem', type: 'pkcs8' }) as string).trimEnd()
 const nonceOfPkcs1 = createHash('sha256').update(pkcs1).digest('hex').slice(0, 16)
 
 describe('cloud settings backup', () => {
-  it('a reinstall (fresh storage, same cloud store) gets back the five settings and the nonce of the key', async () => {
+  it('a reinstall (fresh storage, same cloud store) gets back the five settings, and the nonce from the key', async () => {
     const phone = createTestDevice()
     const store = freshStore(phone)
     store.commit('userData', { value: user })
@@ -21,7 +21,7 @@ describe('cloud settings backup', () => {
     store.commit('blurPhotoz', { value: { enabled: false } })
     store.commit('giphyRating', { value: true })
     store.commit('audioEasterEggs', { value: false })
-    // One switch saves all five values, never the lock.
+    // The lock never goes to the cloud.
     store.commit('timeFormat24', { value: true })
     await settle()
     expect(phone.controls.cloud).toEqual({
@@ -53,7 +53,7 @@ describe('cloud settings backup', () => {
     expect(fresh.privateKeyHistory.map((entry) => entry.source)).toEqual(['loadSettingsFromCloud'])
   })
 
-  it("replaces a nonce that is not the restored key's, and keeps it when the restored key cannot be read", async () => {
+  it("keeps a stored nonce, and leaves a missing one missing when the restored key cannot be read", async () => {
     const device = createTestDevice()
     const store = freshStore(device)
     store.commit('userData', { value: user })
@@ -61,14 +61,14 @@ describe('cloud settings backup', () => {
     const backup = { audioEasterEggs42: true, blurPhotoz42: { enabled: true }, giphyRating42: false, privateKey42: pkcs1, timeFormat2442: false }
     device.controls.cloud = { ...backup }
     expect(await loadSettingsFromCloud(store)).toBe(true)
-    expect(store.nonce).toBe(nonceOfPkcs1)
+    expect(store).toMatchObject({ privateKey: pkcs1, nonce: 'ffffffffffffffff' })
 
-    store.commit('nonce', { value: 'ffffffffffffffff' })
+    store.commit('nonce', { value: null })
     device.controls.cloud = { ...backup, privateKey42: 'not a key' }
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     expect(await loadSettingsFromCloud(store)).toBe(true)
     expect(warn).toHaveBeenCalledWith('The restored private key could not be read', expect.any(Error))
     warn.mockRestore()
-    expect(store).toMatchObject({ privateKey: 'not a key', nonce: 'ffffffffffffffff' })
+    expect(store).toMatchObject({ privateKey: 'not a key', nonce: null })
   })
 })

@@ -45,19 +45,18 @@ export async function loadSettingsFromCloud(store: Store): Promise<boolean> {
     if (name === 'privateKey') store.commit('privateKeyHistory', { value, source: 'loadSettingsFromCloud' })
     store.applyStored(name, { value, skipSavingToCloud: true })
   }
-  if (record[`privateKey${userId}`] !== undefined) await deriveNonce(store)
+  if (record[`privateKey${userId}`] !== undefined) await deriveMissingNonce(store)
   return true
 }
 
-// The restored key may be another than the one the stored nonce came from; own messages must be
-// encrypted with the nonce of the key in use. A key that cannot be read keeps the nonce, and the chat
-// session reports the key.
-async function deriveNonce(store: Store): Promise<void> {
+// The backup carries the key but not its nonce: a fresh installation derives it from the key, from its
+// canonical form, so that a key kept as PKCS#8 has the nonce it was made with. A stored nonce stays, as
+// the device's own messages were sent with it. A key that cannot be read is left to the chat session to report.
+async function deriveMissingNonce(store: Store): Promise<void> {
   const key = store.privateKey
-  if (typeof key !== 'string' || !key) return
+  if (store.nonce || typeof key !== 'string' || !key) return
   try {
-    const nonce = await nonceOfStoredKey(key)
-    if (nonce !== store.nonce) store.commit('nonce', { value: nonce })
+    store.commit('nonce', { value: await nonceOfStoredKey(key) })
   } catch (error) {
     console.warn('The restored private key could not be read', error)
   }

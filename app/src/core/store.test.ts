@@ -230,7 +230,7 @@ describe('cloud restore', () => {
 
     const backup = { audioEasterEggs42: false, blurPhotoz42: { enabled: false }, giphyRating42: true, privateKey42: ['ab', 'cd'], timeFormat2442: true }
     device.controls.cloud = { ...backup }
-    // 'abcd' is no key: the nonce stays as it was (the nonce itself is covered in cloudBackup.test.ts).
+    // 'abcd' is no key, so no nonce comes of it (the nonce itself is covered in cloudBackup.test.ts).
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     expect(await loadSettingsFromCloud(store)).toBe(true)
     await settle()
