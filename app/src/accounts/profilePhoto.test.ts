@@ -244,7 +244,8 @@ describe('deleting the photo', () => {
 })
 
 it('leaving the screen rebuilds the kept chat screen', async () => {
-  const { store, router } = await openPhotoScreen()
+  const { store, router, server } = await openPhotoScreen()
+  server.answer('GET users/user_data/', { status: 200, body: testUser() })
   const before = store.chatViewKey
   await router.push({ name: 'settings' })
   await settle()

@@ -1,7 +1,6 @@
 // The five settings that follow the user to a new phone through the platform's cloud settings store.
-import { errorText } from '../crypto'
+import { nonceOfStoredKey } from '../crypto'
 import { getPlatform } from '../platform'
-import { deriveMissingNonce } from './nonce'
 import type { Store } from './store'
 
 export const CLOUD_SETTINGS = ['audioEasterEggs', 'blurPhotoz', 'giphyRating', 'privateKey', 'timeFormat24'] as const
@@ -46,7 +45,19 @@ export async function loadSettingsFromCloud(store: Store): Promise<boolean> {
     if (name === 'privateKey') store.commit('privateKeyHistory', { value, source: 'loadSettingsFromCloud' })
     store.applyStored(name, { value, skipSavingToCloud: true })
   }
-  // The backup carries the key but not its nonce; a fresh installation derives it from the key.
-  await deriveMissingNonce(store).catch((error: unknown) => console.warn('The restored key gives no nonce', errorText(error)))
+  if (record[`privateKey${userId}`] !== undefined) await deriveMissingNonce(store)
   return true
+}
+
+// The backup carries the key but not its nonce: a fresh installation derives it from the key, from its
+// canonical form, so that a key kept as PKCS#8 has the nonce it was made with. A stored nonce stays, as
+// the device's own messages were sent with it. A key that cannot be read is left to the chat session to report.
+async function deriveMissingNonce(store: Store): Promise<void> {
+  const key = store.privateKey
+  if (store.nonce || typeof key !== 'string' || !key) return
+  try {
+    store.commit('nonce', { value: await nonceOfStoredKey(key) })
+  } catch (error) {
+    console.warn('The restored private key could not be read', error)
+  }
 }

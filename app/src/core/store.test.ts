@@ -1,5 +1,5 @@
 /// <reference types="node" />
-import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto'
+import { generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
 import { createTestDevice } from '../platform/testDevice'
 import { createBrowserPlatform } from '../platform/browser'
@@ -252,40 +252,16 @@ describe('cloud restore', () => {
 
     const backup = { audioEasterEggs42: false, blurPhotoz42: { enabled: false }, giphyRating42: true, privateKey42: ['ab', 'cd'], timeFormat2442: true }
     device.controls.cloud = { ...backup }
+    // 'abcd' is no key, so no nonce comes of it (the nonce itself is covered in cloudBackup.test.ts).
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     expect(await loadSettingsFromCloud(store)).toBe(true)
     await settle()
+    expect(warn).toHaveBeenCalledWith('The restored private key could not be read', expect.any(Error))
+    warn.mockRestore()
     expect(store).toMatchObject({ audioEasterEggs: false, blurPhotoz: { enabled: false }, giphyRating: true, privateKey: 'abcd', timeFormat24: true })
     expect(store.privateKeyHistory.at(-1)).toEqual({ value: 'abcd', source: 'loadSettingsFromCloud' })
-    // "abcd" is no key, so no nonce follows from it; the chat reports that when it starts.
-    expect(store.nonce).toBeNull()
-    expect(warn).toHaveBeenCalledWith('The restored key gives no nonce', 'No key found: a key text begins with "-----BEGIN".')
-    warn.mockRestore()
     expect(device.storage.entries.get('timeFormat24')).toBe('true')
     expect(device.protectedStorage.entries.get('privateKey')).toBe('"abcd"')
     expect(device.controls.cloud).toEqual(backup)
-  })
-
-  it.each([
-    ['as stored', (pkcs1: string) => pkcs1],
-    ['in PKCS#8', (_pkcs1: string, key: KeyObject) => key.export({ format: 'pem', type: 'pkcs8' }) as string],
-    ['with CRLF line breaks', (pkcs1: string) => pkcs1.replace(/\n/g, '\r\n')],
-  ])('derives a missing nonce from a backed-up key %s as the one it was created with, and keeps a stored one', async (_form, form) => {
-    const key = generateKeyPairSync('rsa', { modulusLength: 512 }).privateKey
-    const pkcs1 = (key.export({ format: 'pem', type: 'pkcs1' }) as string).trimEnd()
-    const created = createHash('sha256').update(pkcs1, 'utf8').digest('hex').slice(0, 16)
-    const backup = { audioEasterEggs42: true, blurPhotoz42: { enabled: true }, giphyRating42: false, privateKey42: form(pkcs1, key), timeFormat2442: false }
-
-    const { device, store } = freshDevice()
-    store.commit('userData', { value: user('t1') })
-    device.controls.cloud = { ...backup }
-    expect(await loadSettingsFromCloud(store)).toBe(true)
-    await settle()
-    expect(store.nonce).toBe(created)
-    expect(device.protectedStorage.entries.get('nonce')).toBe(JSON.stringify(created))
-
-    store.commit('nonce', { value: 'fedcba9876543210' })
-    await loadSettingsFromCloud(store)
-    expect(store.nonce).toBe('fedcba9876543210')
   })
 })

@@ -131,7 +131,9 @@ describe('the key creation screen', () => {
     const platform = how === 'after the text prompt' ? browserRun() : createTestDevice()
     const { wrapper, router, server } = await openKeyScreen({ platform, target, initialSetup })
     // The sync screen, where the set-up goes on, asks for the connection; it may stay unanswered here.
+    // The settings screen fetches the user data afresh.
     server.answer('GET users/connected_users/', 404)
+    server.answer('GET users/user_data/', { status: 200, body: loggedInUser })
     await vi.waitFor(() => expect(checkMarks(wrapper)).toBe(2), KEY_WAIT)
     await buttonNamed(wrapper, how === 'without backup' ? 'Continue without backup' : 'Back up encryption key').trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(goesTo))

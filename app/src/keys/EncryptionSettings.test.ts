@@ -4,8 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { VueWrapper } from '@vue/test-utils'
 import { createTestDevice, type TestDevice } from '../platform/testDevice'
 import type { ShareResult } from '../platform'
-import { deriveMissingNonce } from '../core/nonce'
-import { generateKeyPair, type KeyPairTexts } from '../crypto'
+import { generateKeyPair, nonceOfStoredKey, type KeyPairTexts } from '../crypto'
 import { fakeServer, type Reply } from '../test/fakeServer'
 import { buttonNamed, mountScreen } from '../test/screens'
 import { settle, testUser } from '../test/setup'
@@ -35,6 +34,7 @@ afterEach(() => {
 
 async function openSettings(options: { replies?: Reply[]; device?: TestDevice; privateKey?: string | null } = {}) {
   const server = fakeServer(...(options.replies ?? [published]))
+  server.answer('GET users/user_data/', { status: 200, body: loggedInUser })
   const device = options.device ?? createTestDevice()
   const screen = await mountScreen({ name: 'settings' }, {
     platform: device,
@@ -44,6 +44,9 @@ async function openSettings(options: { replies?: Reply[]; device?: TestDevice; p
       if (options.privateKey) store.commit('privateKey', { value: options.privateKey, skipSavingToStorage: true })
     },
   })
+  // The screen refreshes the user data as it opens; the card's own calls are the ones after it.
+  expect(server.calls()).toEqual(['GET users/user_data/'])
+  server.requests.length = 0
   return { ...screen, server, device }
 }
 
@@ -142,10 +145,8 @@ describe('the Encryption Settings card', () => {
     ])
     expect(alerts(device)).toEqual(['Successfully restored your encryption key.'])
     expect(wrapper.find('.restore-button').text()).toBe('Restore Key')
-    // A nonce lost later is derived again from the stored text, as the chat and the gallery do: the same one.
-    store.commit('nonce', { value: null })
-    await deriveMissingNonce(store)
-    expect(store.nonce).toBe(createdNonce)
+    // A nonce lost later is derived again from the stored text, as the chat and cloud restore do: the same one.
+    expect(await nonceOfStoredKey(store.privateKey ?? '')).toBe(createdNonce)
     wrapper.unmount()
   })
 
