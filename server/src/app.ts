@@ -18,6 +18,7 @@ import { resetPageRoutes } from './http/resetPage.js'
 import { mediaRoutes } from './http/media.js'
 import { pairingRoutes } from './http/pairing.js'
 import { chatHistoryRoutes } from './http/chatHistory.js'
+import { chatMediaRoutes } from './http/chatMedia.js'
 import { chatRelay } from './chat/relay.js'
 import { createMailer, type Mailer } from './mail/mailer.js'
 import { PublicUrls } from './publicUrls.js'
@@ -67,6 +68,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('photos', photos)
   app.decorate('services', services)
   await services.chat.hub.ready()
+  services.media.startSweeping()
+  app.addHook('onClose', () => services.media.stop())
   // Pushes begun before the end still go out.
   app.addHook('onClose', () => services.push.idle())
   decorateAuth(app)
@@ -80,6 +83,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   profilePhotoRoutes(app)
   pairingRoutes(app)
   chatHistoryRoutes(app)
+  chatMediaRoutes(app)
   chatRelay(app)
   contentRoutes(app)
   feedbackRoutes(app)

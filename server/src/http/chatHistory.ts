@@ -3,12 +3,15 @@ import { endpoints, type DeleteChatRequest, type EmptyReply, type HistoryPage, t
 import { loginRequired } from './auth.js'
 
 export function chatHistoryRoutes(app: FastifyInstance): void {
-  const { chat } = app.services
+  const { chat, media } = app.services
 
   app.get<{ Querystring: HistoryQuery }>(
     '/api/chathistory/',
     { ...loginRequired, schema: { querystring: endpoints.chatHistory.query } },
-    (request): Promise<HistoryPage> => chat.historyPage(request.user, request.query.chat_room, request.query.cursor),
+    (request): Promise<HistoryPage> =>
+      isOn(request.query.images_and_videos_only)
+        ? media.galleryPage(request.user, request.query)
+        : chat.historyPage(request.user, request.query.chat_room, request.query.cursor),
   )
 
   app.post<{ Body: DeleteChatRequest }>(
@@ -19,4 +22,9 @@ export function chatHistoryRoutes(app: FastifyInstance): void {
       return {}
     },
   )
+}
+
+/** A query flag as the app writes it: "1" or "True". */
+function isOn(flag: string | undefined): boolean {
+  return flag === '1' || flag?.toLowerCase() === 'true'
 }

@@ -3,7 +3,9 @@ import path from 'node:path'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { Mailer } from '../mail/mailer.js'
+import { ChatMediaFiles } from '../media/chatFiles.js'
 import { ProfilePhotoStore } from '../media/profilePhotos.js'
+import { MediaService } from '../media/service.js'
 import type { PublicUrls } from '../publicUrls.js'
 import { FcmDriver, readFcmCredentials } from '../push/fcm.js'
 import { OutboxDriver } from '../push/outbox.js'
@@ -20,6 +22,7 @@ export interface Services {
   pairing: PairingService
   push: PushService
   chat: ChatService
+  media: MediaService
   events: EventBus
 }
 
@@ -44,6 +47,8 @@ export function createServices(deps: { db: Db; config: Config; urls: PublicUrls;
   accounts.spouseOf = (user) => pairing.spouseOf(user)
   accounts.onProfileChange = (user) => pairing.notifyPartner(user)
   const hub: ChatHub = deps.config.REDIS_URL ? new RedisHub(deps.config.REDIS_URL, deps.log) : new InProcessHub()
-  const chat = new ChatService({ db: deps.db, urls: deps.urls, push, hub, config: deps.config, log: deps.log })
-  return { services: { accounts, pairing, push, chat, events }, photos }
+  const files = new ChatMediaFiles(path.join(deps.config.DATA_DIR, 'media'))
+  const chat = new ChatService({ db: deps.db, urls: deps.urls, push, hub, media: files, config: deps.config, log: deps.log })
+  const media = new MediaService({ db: deps.db, files, chat, urls: deps.urls, events, config: deps.config, log: deps.log })
+  return { services: { accounts, pairing, push, chat, media, events }, photos }
 }
