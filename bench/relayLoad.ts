@@ -137,7 +137,7 @@ async function perform(job: Job): Promise<Figures> {
       let owed = 0
       const timer = setInterval(() => {
         owed += (job.rate * tickMs) / 1000
-        for (; owed >= 1; owed--) m.send(senders[next++ % senders.length]!)
+        for (; owed >= 1; owed--) m.send(senders[next++ % senders.length])
       }, tickMs)
       await sleep(1000)
       m.start()
@@ -157,7 +157,7 @@ async function perform(job: Job): Promise<Figures> {
     case 'handshakes': {
       const handshakes = await Promise.all(
         Array.from({ length: job.count }, async (_, i) => {
-          const couple = job.couples[i % job.couples.length]!
+          const couple = job.couples[i % job.couples.length]
           const began = performance.now()
           const ws = await open(job.base, couple.room, i % 2 ? couple.b.token : couple.a.token)
           const took = performance.now() - began

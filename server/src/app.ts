@@ -83,7 +83,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   profilePhotoRoutes(app)
   pairingRoutes(app)
   chatHistoryRoutes(app)
-  chatMediaRoutes(app)
+  await chatMediaRoutes(app)
   chatRelay(app)
   contentRoutes(app)
   feedbackRoutes(app)

@@ -4,9 +4,9 @@ import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DeleteFrame, HistoryPage, MediaRecord, StoredMessageFrame } from '@hushnest/protocol'
 import { VIDEO_CHUNK_BYTES } from '@hushnest/protocol'
-import { UPLOAD_BODY_LIMIT, dataUrlCipherTextLength } from '../src/media/cipherText.js'
+import { UPLOAD_BODY_LIMIT, dataUrlCipherTextLength } from '../src/media/uploadBody.js'
 import type { Config } from '../src/config.js'
-import { request, signUp, startTestServer, type TestAccount, type TestServer } from './helpers.js'
+import { eventually, request, signUp, startTestServer, type TestAccount, type TestServer } from './helpers.js'
 import { fullHistory, isStored, newShortId, ofType, openCouple, pairedCouple, type Reachable } from './chat.js'
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex')
@@ -35,9 +35,9 @@ const mediaRecord = (server: Reachable, account: TestAccount, shortid: string) =
 const gallery = (server: Reachable, account: TestAccount, room: string, query: string) =>
   request(server, 'GET', `/api/chathistory/?images_and_videos_only=1&chat_room=${room}&in_gallery=True&${query}`, { token: account.token })
 
-/** Every file under the media folder of photos and videos. */
-function mediaFiles(server: TestServer): string[] {
-  const dir = path.join(server.config.DATA_DIR, 'media', 'chat')
+/** Every file under a folder of the media folder: "chat" (photos and videos) or "incoming" (uploads arriving). */
+function mediaFiles(server: TestServer, folder = 'chat'): string[] {
+  const dir = path.join(server.config.DATA_DIR, 'media', folder)
   return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name)) : []
 }
 
@@ -135,6 +135,8 @@ describe('photo and video upload', () => {
       expect(reply.body, why).toHaveProperty(field)
     }
     expect(mediaFiles(server)).toHaveLength(before)
+    // What arrived of each refused body is gone once it is answered.
+    await eventually(() => (mediaFiles(server, 'incoming').length === 0 ? true : undefined))
     const history = await fullHistory(server, room, b.token)
     expect(history.map((r) => r.shortid)).toEqual([finished])
     expect(((await mediaRecord(server, b, finished)).body as MediaRecord).encrypted_message).toHaveLength(3)

@@ -2,14 +2,16 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { randomName } from '../auth/tokens.js'
 
-/** A stored photo's or video's path under the media folder, as made by `create`: "chat/<room>/<name>". */
-const MEDIA_PATH = /^chat\/([A-Za-z0-9_-]{1,64})\/[A-Za-z0-9_-]{22}$/
+/** A path under the media folder as made here: a room's "chat/<room>/<name>", or an arriving upload's "incoming/<name>". */
+const MEDIA_PATH = /^(chat\/[A-Za-z0-9_-]{1,64}|incoming)\/[A-Za-z0-9_-]{22}$/
 const ROOM = /^[A-Za-z0-9_-]{1,64}$/
+const NAME = /^[A-Za-z0-9_-]{22}$/
+const COPY_BYTES = 1024 * 1024
 
 /**
  * The files of uploaded photos and videos under DATA_DIR/media/chat, one folder per room, each file
- * under a random name the server made. Paths from the database are checked against that form before
- * they touch the disk.
+ * under a random name the server made; an upload's cipher text arrives in DATA_DIR/media/incoming
+ * first. Paths from the database are checked against that form before they touch the disk.
  */
 export class ChatMediaFiles {
   constructor(private readonly mediaDir: string) {}
@@ -28,13 +30,45 @@ export class ChatMediaFiles {
     await (await fs.open(file, 'wx')).close()
   }
 
-  /** Writes the bytes at the offset of an existing file (a file removed meanwhile is not made again). */
-  async writeAt(mediaPath: string, offset: number, bytes: Buffer): Promise<void> {
-    const handle = await fs.open(this.resolve(mediaPath), 'r+')
+  /** A new file for an arriving upload, open for writing. */
+  async incoming(): Promise<{ path: string; handle: fs.FileHandle }> {
+    const incomingPath = `incoming/${randomName()}`
+    const file = this.resolve(incomingPath)
+    await fs.mkdir(path.dirname(file), { recursive: true })
+    return { path: incomingPath, handle: await fs.open(file, 'wx') }
+  }
+
+  /** Copies the whole source file to the offset of an existing file (a file removed meanwhile is not made again). */
+  async copyInto(mediaPath: string, offset: number, sourcePath: string): Promise<void> {
+    const source = await fs.open(this.resolve(sourcePath), 'r')
     try {
-      await handle.write(bytes, 0, bytes.length, offset)
+      const target = await fs.open(this.resolve(mediaPath), 'r+')
+      try {
+        const buffer = Buffer.allocUnsafe(COPY_BYTES)
+        for (let done = 0; ; ) {
+          const { bytesRead } = await source.read(buffer, 0, COPY_BYTES, done)
+          if (bytesRead === 0) break
+          await target.write(buffer, 0, bytesRead, offset + done)
+          done += bytesRead
+        }
+      } finally {
+        await target.close()
+      }
     } finally {
-      await handle.close()
+      await source.close()
+    }
+  }
+
+  /** Removes arriving uploads' files last written before the time: left behind by a crash. */
+  async removeIncomingBefore(time: Date): Promise<void> {
+    const dir = path.join(this.mediaDir, 'incoming')
+    const names = await fs.readdir(dir).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return []
+      throw error
+    })
+    for (const name of names.filter((entry) => NAME.test(entry))) {
+      const stat = await fs.stat(path.join(dir, name)).catch(() => null)
+      if (stat && stat.mtime < time) await this.remove(`incoming/${name}`)
     }
   }
 

@@ -15,7 +15,6 @@ import type { PublicUrls } from '../publicUrls.js'
 import type { EventBus } from '../services/events.js'
 import { historyRecord, type ChatService } from '../chat/service.js'
 import type { ChatMediaFiles } from './chatFiles.js'
-import { storedPiece } from './cipherText.js'
 
 export const GALLERY_PAGE_SIZE = 30
 /** How often unfinished uploads are looked at, at most; sooner when they go stale sooner. */
@@ -25,6 +24,12 @@ type MediaConfig = Pick<
   Config,
   'MEDIA_UPLOADS_PER_USER' | 'MEDIA_UPLOAD_WINDOW_SECONDS' | 'MEDIA_ROOM_QUOTA_BYTES' | 'MEDIA_VIDEO_MAX_CHUNKS' | 'MEDIA_UPLOAD_STALE_SECONDS'
 >
+
+/** An upload's cipher text in its stored form, as it arrived: a file under the media folder. */
+export interface ArrivedPiece {
+  path: string
+  bytes: number
+}
 
 /** A media record ready to stream, and its length in bytes. */
 export interface MediaStream {
@@ -70,15 +75,21 @@ export class MediaService {
     return this.deps.db.kysely
   }
 
-  /** Takes one photo, or one chunk of a video; the message is stored and announced once the last chunk is in. */
-  async upload(user: UserRow, body: UploadImageRequest): Promise<void> {
+  get files(): ChatMediaFiles {
+    return this.deps.files
+  }
+
+  /**
+   * Takes one photo, or one chunk of a video, whose cipher text has arrived in `piece` (the body's
+   * `message` is empty); the message is stored and announced once the last chunk is in.
+   */
+  async upload(user: UserRow, body: UploadImageRequest, piece: ArrivedPiece): Promise<void> {
     const room = await roomOfMember(this.db, user.id)
     if (!room) throw new ApiError(404, 'Not found.')
     let upload = await media.findUpload(this.db, user.id, body.shortid)
     try {
       this.uploadsByUser.take(String(user.id))
-      const piece = storedPiece(body.message)
-      if (!piece) throw formError('message', 'Expected a cipher text: hexadecimal pieces joined by "-".')
+      if (piece.bytes === 0) throw formError('message', 'This field is required.')
       const totalChunks = this.chunkCount(body)
       await this.checkShortids(user, room, body)
       if (!upload) {
@@ -88,8 +99,8 @@ export class MediaService {
       } else if (upload.msg_type !== body.msg_type || upload.total_chunks !== totalChunks || upload.resend_shortid !== (body.resend_shortid ?? '')) {
         throw formError('shortid', 'This chunk does not belong to the upload of this shortid.')
       }
-      const offset = await this.claim(upload, piece.length)
-      await this.deps.files.writeAt(upload.media_path, offset, piece)
+      const offset = await this.claim(upload, piece.bytes)
+      await this.deps.files.copyInto(upload.media_path, offset, piece.path)
       const stored = await this.chunkWritten(upload)
       if (stored) await this.announce(user, stored.message, stored.replaces)
     } catch (error) {
@@ -161,6 +172,7 @@ export class MediaService {
     this.sweeping = this.sweeping.catch(() => undefined).then(async () => {
       const before = new Date(Date.now() - this.deps.config.MEDIA_UPLOAD_STALE_SECONDS * 1000).toISOString()
       for (const mediaPath of await media.deleteStaleUploads(this.db, before)) await this.deps.chat.removeMedia(mediaPath)
+      await this.deps.files.removeIncomingBefore(new Date(before))
       for (const room of await this.deps.files.rooms()) {
         if (!(await media.roomExists(this.db, room))) await this.deps.files.removeRoom(room)
       }
