@@ -4,6 +4,16 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 
+const APP_SOURCES = ['app/src/**/*.ts', 'app/src/**/*.vue']
+const APP_TEST_SUPPORT = ['app/src/test/**', 'app/src/**/*.test.ts']
+const PLATFORM_INSIDES = {
+  group: ['**/platform/browser*', '**/platform/testDevice*', '**/platform/device*'],
+  message: 'Use the platform interface from platform/index.',
+}
+const FEATURE_FOLDERS = ['accounts', 'sync', 'keys', 'settings', 'chat', 'gallery', 'pages']
+/** The one way round the folder rule: the settings screen shows the key card. */
+const FOLDER_EXCEPTIONS = { settings: ['!**/keys/EncryptionSettings.vue'] }
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', '**/playwright-report/**', '**/*.js', '**/*.mjs'] },
   js.configs.recommended,
@@ -31,15 +41,41 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
-      'vue/no-v-html': 'off',
+      // Server HTML goes through core/components/RichText.vue, which sanitises it.
+      'vue/no-v-html': 'error',
     },
   },
+  // platform code stays behind app/src/platform; screens and core reach it only through its index
   {
-    // platform code stays behind app/src/platform; screens and core reach it only through its index
-    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/test/**', 'app/src/**/*.test.ts'],
+    files: APP_SOURCES,
+    ignores: ['app/src/platform/**', 'app/src/main.ts', ...APP_TEST_SUPPORT],
+    rules: { 'no-restricted-imports': ['error', { patterns: [PLATFORM_INSIDES] }] },
+  },
+  // crypto/ is pure: cipher, digests and key texts, with nothing of the app, no screens and no HTTP
+  {
+    files: ['app/src/crypto/**/*.ts'],
+    ignores: APP_TEST_SUPPORT,
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/platform/browser*', '**/platform/testDevice*', '**/platform/device*'], message: 'Use the platform interface from platform/index.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../**', 'vue', 'vue-router', 'pinia'], message: 'crypto/ imports nothing of the app and no screen library.' }] },
+      ],
     },
   },
+  // feature folders use core/, crypto/, platform/ and protocol/, never each other
+  ...FEATURE_FOLDERS.flatMap((folder) => {
+    const others = {
+      group: [...FEATURE_FOLDERS.filter((other) => other !== folder).map((other) => `**/${other}/**`), ...(FOLDER_EXCEPTIONS[folder] ?? [])],
+      message: 'Feature folders do not import each other; move what both need to core/.',
+    }
+    const tests = `app/src/${folder}/**/*.test.ts`
+    return [
+      {
+        files: [`app/src/${folder}/**/*.ts`, `app/src/${folder}/**/*.vue`],
+        ignores: [tests],
+        rules: { 'no-restricted-imports': ['error', { patterns: [others, PLATFORM_INSIDES] }] },
+      },
+      { files: [tests], rules: { 'no-restricted-imports': ['error', { patterns: [others] }] } },
+    ]
+  }),
 )

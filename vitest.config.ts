@@ -19,13 +19,18 @@ export default defineConfig({
       },
       {
         plugins: [vue()],
-        define: { __BUILD_TIMESTAMP__: JSON.stringify('2020-01-01T00:00:00Z') },
+        define: {
+          __BUILD_TIMESTAMP__: JSON.stringify('2020-01-01T00:00:00Z'),
+          __BUILD_VERSION__: JSON.stringify('0.0.0-test'),
+          __BUILD_COMMIT__: JSON.stringify('0123456789ab'),
+        },
         test: {
           name: 'app',
           root: './app',
           environment: 'jsdom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test/jsdom.ts'],
+          unstubGlobals: true,
         },
       },
     ],

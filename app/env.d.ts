@@ -5,6 +5,8 @@ declare module '*.vue' {
   export default component
 }
 declare const __BUILD_TIMESTAMP__: string
+declare const __BUILD_VERSION__: string
+declare const __BUILD_COMMIT__: string
 interface ImportMetaEnv {
   readonly VITE_API_BASE?: string
   readonly VITE_SOCKET_BASE?: string

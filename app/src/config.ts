@@ -32,8 +32,8 @@ export function loadAppConfig(location: Pick<Location, 'origin' | 'protocol' | '
     downloadUrl: env.VITE_DOWNLOAD_URL || `${origin}/`,
     termsUrl: env.VITE_TERMS_URL || `${origin}/page/terms-of-use`,
     privacyUrl: env.VITE_PRIVACY_URL || `${origin}/page/privacy-policy`,
-    socialUrl: env.VITE_SOCIAL_URL || '',
-    socialHandle: env.VITE_SOCIAL_HANDLE || '',
+    socialUrl: env.VITE_SOCIAL_URL || 'https://www.instagram.com/hushnest.app/',
+    socialHandle: env.VITE_SOCIAL_HANDLE || '@hushnest.app',
     supportEmail: env.VITE_SUPPORT_EMAIL || 'support@hushnest.app',
   }
 }

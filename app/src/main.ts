@@ -4,11 +4,10 @@ import { createPinia } from 'pinia'
 import { appConfig } from './config'
 import App from './core/App.vue'
 import { setRouter } from './core/context'
-import { onStatus, setBaseUrl } from './core/http'
-import { vLongPress } from './core/longPress'
+import { onStatus, setBaseUrl, setTokenSource } from './core/http'
+import { captureException } from './core/errors'
 import { createAppRouter } from './core/router'
-import { wireScrollingFlag } from './core/scrolling'
-import { captureException, logUserOut } from './core/shared'
+import { logUserOut } from './core/session'
 import { useStore } from './core/store'
 import './core/theme.css'
 import { setPlatform } from './platform'
@@ -26,9 +25,8 @@ async function start(): Promise<void> {
   const router = createAppRouter(store)
   setRouter(router)
   setBaseUrl(config.apiBase)
+  setTokenSource(() => store.userData?.drf_token)
   onStatus(403, logUserOut)
-  wireScrollingFlag()
-  app.directive('long-press', vLongPress)
   app.config.errorHandler = (error, _instance, info) => {
     console.error(error)
     captureException(error, { info })

@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -67,4 +68,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** Runs `npm run admin -- <args>` on the database of the shared server of the run; gives what it printed. */
+export async function runAdmin(args: string[]): Promise<string> {
+  const dataDir = process.env.HUSHNEST_E2E_DATA_DIR
+  if (!dataDir) throw new Error('HUSHNEST_E2E_DATA_DIR is not set: run the browser tests through their config')
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+  })
+  return stdout
 }

@@ -82,7 +82,7 @@ export const endpoints = {
   conversationCategories: { method: 'GET', path: 'conversationstarters/categories/', reply: Type.Array(ConversationCategory) },
   conversationQuestions: { method: 'GET', path: 'conversationstarters/questions/', reply: Type.Array(ConversationQuestion) },
   invites: { method: 'GET', path: 'invites/', reply: Type.Array(Invite) },
-  flatPages: { method: 'GET', path: 'flatpages/', reply: Type.Array(FlatPage) },
+  flatPages: { method: 'GET', path: 'flatpages/', reply: Type.Array(FlatPage), public: true },
   feedback: { method: 'POST', path: 'feedback/', body: FeedbackRequest, reply: FeedbackReply, status: 201 },
   whatsNewLatest: { method: 'GET', path: 'whatsnew/latest_entry/', query: WhatsNewQuery, reply: WhatsNewLatestReply, public: true },
   whatsNewList: { method: 'GET', path: 'whatsnew/', query: WhatsNewQuery, reply: WhatsNewListReply, public: true },

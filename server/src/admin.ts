@@ -1,6 +1,6 @@
 // npm run admin -- <command>: manage content and look at accounts, on the database of the settings.
 import { ConfigError, loadConfig } from './config.js'
-import { migrateToLatest, openDb } from './db/index.js'
+import { openDb, prepareDatabase } from './db/index.js'
 import { USAGE, UsageError, runAdminCommand } from './adminCommands.js'
 
 async function main(): Promise<number> {
@@ -12,7 +12,7 @@ async function main(): Promise<number> {
   const config = loadConfig()
   const db = openDb(config)
   try {
-    await migrateToLatest(db)
+    await prepareDatabase(db)
     for (const line of await runAdminCommand(db.kysely, args)) console.log(line)
     return 0
   } finally {

@@ -6,6 +6,7 @@ import * as content from './db/queries/content.js'
 import { listUsers } from './db/queries/users.js'
 import { connectionOf } from './db/queries/pairing.js'
 import { listOutbox } from './db/queries/push.js'
+import { listFeedback } from './db/queries/reports.js'
 import { PAGE_SLUG_PATTERN, isoSeconds } from './content/seed.js'
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -17,6 +18,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   pages list                              list the content pages
   pages set SLUG --title T (--body HTML | --file F)
                                           add a content page or replace the one with that slug
+  feedback [--user ID] [--limit N]        the latest feedback messages, newest first
   push-outbox [--user ID] [--limit N]     the latest pushes kept by the outbox driver`
 
 export class UsageError extends Error {}
@@ -84,12 +86,12 @@ export async function runAdminCommand(db: Kysely<Database>, argv: string[]): Pro
       }
       break
     }
+    case 'feedback': {
+      const rows = await listFeedback(db, { userId: number(values.user, 'user'), limit: number(values.limit, 'limit') })
+      // The message keeps its lines, indented under the line that says who sent it and when.
+      return rows.flatMap((r) => [`${r.id}\t${r.created_at}\tuser ${r.user_id} <${r.email}>`, ...r.message.split('\n').map((line) => `  ${line}`)])
+    }
     case 'push-outbox': {
-      const number = (value: string | undefined, name: string) => {
-        if (value === undefined) return undefined
-        if (!/^\d{1,9}$/.test(value)) throw new UsageError(`--${name} must be a whole number.`)
-        return Number(value)
-      }
       const rows = await listOutbox(db, { userId: number(values.user, 'user'), limit: number(values.limit, 'limit') })
       return rows.map((r) => `${r.id}\t${r.created_at}\tuser ${r.user_id}\t${r.notification_type}\t${r.message}`)
     }
@@ -97,6 +99,12 @@ export async function runAdminCommand(db: Kysely<Database>, argv: string[]): Pro
       break
   }
   throw new UsageError(USAGE)
+}
+
+function number(value: string | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined
+  if (!/^\d{1,9}$/.test(value)) throw new UsageError(`--${name} must be a whole number.`)
+  return Number(value)
 }
 
 function oneLine(html: string): string {

@@ -1,13 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import type { Config } from './config.js'
-import { openDb, migrateToLatest, type Db } from './db/index.js'
+import { openDb, prepareDatabase, type Db } from './db/index.js'
 import { installErrorHandling } from './http/errors.js'
 import { healthRoutes } from './http/health.js'
-import { decorateAuth } from './http/auth.js'
+import { decorateAuth, requireLoginByDefault } from './http/auth.js'
 import { refuseNulCharacters } from './http/input.js'
 import { securityPlugins } from './http/security.js'
 import { userRoutes } from './http/users.js'
@@ -36,8 +36,13 @@ declare module 'fastify' {
   }
 }
 
+export interface BuildOptions {
+  /** Sees every route as it is registered (the access test lists them with it). */
+  onRoute?: (route: RouteOptions) => void
+}
+
 /** Builds the whole server for the settings: database migrated, routes registered, not yet listening. */
-export async function buildApp(config: Config): Promise<FastifyInstance> {
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.LOG_LEVEL,
@@ -57,7 +62,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('config', config)
   app.decorate('db', db)
   app.addHook('onClose', async () => db.close())
-  await migrateToLatest(db)
+  const added = await prepareDatabase(db)
+  if (added > 0) app.log.info({ added }, 'seed content added')
 
   const urls = new PublicUrls(config, () => app.server.address())
   const mailer = createMailer(config)
@@ -70,23 +76,35 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await services.chat.hub.ready()
   services.media.startSweeping()
   app.addHook('onClose', () => services.media.stop())
-  // Pushes begun before the end still go out.
-  app.addHook('onClose', () => services.push.idle())
+  // What was begun before the end still happens: event listeners, then the pushes they started.
+  app.addHook('onClose', async () => {
+    await services.events.idle()
+    await services.push.idle()
+  })
   decorateAuth(app)
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
 
   installErrorHandling(app)
   refuseNulCharacters(app)
   await securityPlugins(app)
   await app.register(multipart)
-  healthRoutes(app)
-  userRoutes(app)
-  profilePhotoRoutes(app)
-  pairingRoutes(app)
-  chatHistoryRoutes(app)
-  await chatMediaRoutes(app)
+  await app.register(
+    (api, _options, done) => {
+      requireLoginByDefault(api)
+      healthRoutes(api)
+      userRoutes(api)
+      profilePhotoRoutes(api)
+      pairingRoutes(api)
+      chatHistoryRoutes(api)
+      chatMediaRoutes(api)
+      contentRoutes(api)
+      feedbackRoutes(api)
+      done()
+    },
+    { prefix: '/api' },
+  )
+  // The chat socket is outside /api: it checks its login in the handshake.
   chatRelay(app)
-  contentRoutes(app)
-  feedbackRoutes(app)
   await resetPageRoutes(app)
   await mediaRoutes(app)
   serveBuiltApp(app, config.APP_DIST)

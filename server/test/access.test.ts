@@ -1,11 +1,32 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PASSWORD, request, signUp, startTestServer, type TestAccount, type TestServer } from './helpers.js'
 
-let server: TestServer
+/** The only API routes that answer without a login. */
+const PUBLIC_ROUTES = [
+  'GET /api/health/',
+  'POST /api/token-auth/',
+  'POST /api/users/',
+  'POST /api/users/password_reset/',
+  'GET /api/whatsnew/latest_entry/',
+  'GET /api/whatsnew/',
+  'GET /api/flatpages/',
+]
+
+/** Every route of the API as the server registered it, "METHOD /api/path/" (HEAD of a GET included). */
+const apiRoutes: string[] = []
+// Started while the tests are collected, so that each route is a case of its own.
+const server: TestServer = await startTestServer(
+  {},
+  {
+    onRoute: (route) => {
+      if (!route.url.startsWith('/api/')) return
+      for (const method of [route.method].flat()) apiRoutes.push(`${method} ${route.url}`)
+    },
+  },
+)
 let alice: TestAccount
 let bob: TestAccount
 beforeAll(async () => {
-  server = await startTestServer()
   alice = await signUp(server, { first_name: 'Alice' })
   bob = await signUp(server, { first_name: 'Bob' })
 })
@@ -13,30 +34,29 @@ afterAll(async () => {
   await server.close()
 })
 
-/** Every endpoint that takes a login token, with a body it would accept. */
-const tokenEndpoints: [string, string, unknown][] = [
-  ['GET', '/api/users/user_data/', undefined],
-  ['PATCH', '/api/users/update_profile/', { first_name: 'X', last_name: 'Y', email: 'x@example.com' }],
-  ['PATCH', '/api/users/1/', { current_password: PASSWORD, new_password1: 'a-new-password-1', new_password2: 'a-new-password-1' }],
-  ['DELETE', '/api/users/1/', undefined],
-  ['POST', '/api/users/profile_photo/', { delete: true }],
-  ['POST', '/api/users/save_public_key/', { public_key: 'x' }],
-  ['POST', '/api/users/firebase_token/', { current: 'abc', old: [], device_type: 'android' }],
-  ['POST', '/api/users/report_issue/', { body: {} }],
-  ['POST', '/api/feedback/', { message: 'hi' }],
-  ['GET', '/api/flatpages/', undefined],
-  ['GET', '/api/conversationstarters/categories/', undefined],
-  ['GET', '/api/conversationstarters/questions/', undefined],
-  ['GET', '/api/invites/', undefined],
-  ['GET', '/api/users/connected_users/', undefined],
-  ['POST', '/api/users/request_user_connection/', { sync_code: 'ABC DEF' }],
-  ['POST', '/api/users/approve_user_connection/', { user_id: 1 }],
-  ['POST', '/api/users/disconnect_user/', { id: 1 }],
-  ['GET', '/api/chathistory/room/', undefined],
-]
+const isPublic = (route: string) => PUBLIC_ROUTES.includes(route.replace(/^HEAD /, 'GET '))
+const split = (route: string) => {
+  const [method = '', url = ''] = route.split(' ')
+  return { method, path: url.replace(/:\w+/g, '1') }
+}
+const protectedRoutes = apiRoutes.filter((route) => !isPublic(route))
 
-describe('endpoints that take a login token', () => {
-  const cases = tokenEndpoints.flatMap(([method, path, json]) =>
+describe('the route list', () => {
+  it('holds every public route and the routes that take a login', () => {
+    expect(apiRoutes).toEqual(expect.arrayContaining([...PUBLIC_ROUTES, 'GET /api/users/user_data/', 'PATCH /api/users/:id/', 'POST /api/users/profile_photo/']))
+    expect(protectedRoutes.length).toBeGreaterThan(15)
+  })
+
+  it('lets the public routes answer without a login', async () => {
+    for (const route of PUBLIC_ROUTES) {
+      const { method, path } = split(route)
+      expect((await request(server, method, path, method === 'GET' ? {} : { json: {} })).status, route).not.toBe(401)
+    }
+  })
+})
+
+describe('every other API route', () => {
+  const cases = protectedRoutes.flatMap((route) =>
     (
       [
         ['no Authorization header', {}],
@@ -44,18 +64,20 @@ describe('endpoints that take a login token', () => {
         ['a malformed token', { Authorization: "Token ' OR 1=1 --" }],
         ['another scheme', { Authorization: `Bearer ${'0'.repeat(40)}` }],
       ] as const
-    ).map(([why, headers]) => [method, path, why, headers, json] as const),
+    ).map(([why, headers]) => [route, why, headers] as const),
   )
 
-  it.each(cases)('%s %s answers 401 for %s', async (method, path, _why, headers, json) => {
-    const reply = await request(server, method, path, { headers: { ...headers }, json })
+  it.each(cases)('%s answers 401 for %s', async (route, _why, headers) => {
+    const { method, path } = split(route)
+    const reply = await request(server, method, path, { headers: { ...headers } })
     expect(reply.status).toBe(401)
     expect(reply.headers.get('www-authenticate')).toBe('Token')
-    expect(reply.body).toMatchObject({ detail: expect.any(String) as string })
+    if (method !== 'HEAD') expect(reply.body).toMatchObject({ detail: expect.any(String) as string })
   })
 
   // The login is checked before the body is read: a caller without one learns nothing about the form.
-  it.each(tokenEndpoints.filter(([, , json]) => json !== undefined))('%s %s answers 401 without a token, whatever the body', async (method, path) => {
+  it.each(protectedRoutes.filter((r) => /^(POST|PATCH|DELETE) /.test(r)))('%s answers 401 without a token, whatever the body', async (route) => {
+    const { method, path } = split(route)
     for (const body of ['{}', '{"broken": ', '[1, 2]']) {
       const reply = await request(server, method, path, { headers: { 'Content-Type': 'application/json' }, body })
       expect(reply.status, body).toBe(401)

@@ -33,10 +33,10 @@ describe('a server killed mid-stream', () => {
       const frame = JSON.parse((data as Buffer).toString()) as StoredMessageFrame
       echoed.add(frame.shortid)
     })
-    // A steady stream, killed once part of it has been echoed.
+    // A steady stream, at most 400 ahead of the echoes, killed once part of it has been echoed.
     let sent = 0
     const pump = setInterval(() => {
-      for (let i = 0; i < 20 && sent < frames.length && socketA.ws.readyState === socketA.ws.OPEN; i++) socketA.send(frames[sent++])
+      for (let i = 0; i < 20 && sent - echoed.size < 400 && socketA.ws.readyState === socketA.ws.OPEN; i++) socketA.send(frames[sent++])
     }, 2)
     await new Promise<void>((resolve) => {
       const check = setInterval(() => {

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { WhatsNewEntry } from '@hushnest/protocol'
-import { INVITES_DIR, SeedError, readSeed } from '../src/content/seed.js'
+import { INVITES_DIR, SeedError, addNewSeedContent, readSeed, type SeedContent } from '../src/content/seed.js'
 import { runAdminCommand, UsageError } from '../src/adminCommands.js'
 import { request, signUp, startTestServer, type TestAccount, type TestServer } from './helpers.js'
 
@@ -46,10 +46,56 @@ describe('content from the seed', () => {
     expect((await fetch(`${server.url}/media/invites/..%2Fseed%2Finvites.json`)).status).toBe(404)
   })
 
-  it('serves the content pages, the privacy policy and terms of use among them', async () => {
-    const pages = (await get('/api/flatpages/', account.token)).body as { slug: string }[]
+  it('serves the content pages, the privacy policy and terms of use among them, to anyone', async () => {
+    const anonymous = await get('/api/flatpages/')
+    expect(anonymous.status).toBe(200)
+    const pages = anonymous.body as { slug: string }[]
     expect(pages).toEqual(expect.arrayContaining(seed.pages))
     expect(pages.map((p) => p.slug)).toEqual(expect.arrayContaining(['privacy-policy', 'terms-of-use']))
+    // The app sends its token when it has one; a valid or a stale one changes nothing.
+    expect(await get('/api/flatpages/', account.token)).toMatchObject({ status: 200, body: pages })
+    expect(await get('/api/flatpages/', '0'.repeat(40))).toMatchObject({ status: 200, body: pages })
+  })
+})
+
+describe('seed content added at start', () => {
+  let fresh: TestServer
+  beforeAll(async () => {
+    fresh = await startTestServer()
+  })
+  afterAll(async () => {
+    await fresh.close()
+  })
+
+  it('adds the items the database lacks, leaves the others as they are, and adds nothing twice', async () => {
+    const db = fresh.app.db.kysely
+    const account = await signUp(fresh)
+    const read = async (pathname: string) => (await request(fresh, 'GET', pathname, { token: account.token })).body
+    // The start found the database holding the whole seed.
+    expect(await addNewSeedContent(db, seed)).toBe(0)
+    await runAdminCommand(db, ['pages', 'set', 'terms-of-use', '--title', 'Terms (edited)', '--body', '<p>Edited</p>'])
+    const [first] = seed.invites
+    const grown: SeedContent = {
+      categories: [...seed.categories, { id: 99, name: 'Brand New', bgcolor: 'green' }],
+      questions: [...seed.questions, { category: 99, question: '<p>What is new?</p>' }],
+      invites: [...seed.invites, { id: 99, invite_type: 'cute', file: first?.file ?? '' }],
+      whatsnew: [...seed.whatsnew, { id: 99, created_on: '2030-01-01T00:00:00Z', body: '<p>Ninety-nine</p>' }],
+      // The seed's own text of a shipped page does not replace the database's.
+      pages: [...seed.pages.map((page) => ({ ...page, title: 'Changed in the seed' })), { slug: 'faq', title: 'FAQ', body: '<p>Q</p>' }],
+    }
+    expect(await addNewSeedContent(db, grown)).toBe(5)
+    expect(await addNewSeedContent(db, grown)).toBe(0)
+
+    expect((await read('/api/conversationstarters/categories/')) as unknown[]).toEqual([...seed.categories, { id: 99, name: 'Brand New', bgcolor: 'green' }])
+    expect(((await read('/api/conversationstarters/questions/')) as { category: number; question: string }[]).at(-1)).toMatchObject({ category: 99, question: '<p>What is new?</p>' })
+    expect(((await read('/api/invites/')) as { id: number }[]).map((i) => i.id)).toEqual([...seed.invites.map((i) => i.id), 99])
+    expect(((await read('/api/whatsnew/latest_entry/')) as { id: number }).id).toBe(99)
+    const pages = (await read('/api/flatpages/')) as { slug: string; title: string }[]
+    expect(pages.map(({ slug, title }) => ({ slug, title })).sort((a, b) => a.slug.localeCompare(b.slug))).toEqual([
+      { slug: 'faq', title: 'FAQ' },
+      { slug: 'privacy-policy', title: seed.pages.find((p) => p.slug === 'privacy-policy')?.title },
+      { slug: 'terms-of-use', title: 'Terms (edited)' },
+    ])
   })
 })
 

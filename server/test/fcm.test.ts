@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isDeadTokenAnswer, readFcmCredentials } from '../src/push/fcm.js'
 import { ConfigError, loadConfig } from '../src/config.js'
-import { request, signUp, startTestServer, type TestServer } from './helpers.js'
+import { request, settled, signUp, startTestServer, type TestServer } from './helpers.js'
 
 interface Received {
   path: string
@@ -102,7 +102,7 @@ describe('the FCM driver', () => {
       expect((await request(server, 'POST', '/api/users/firebase_token/', { token: ben.token, json: { current, old: [], device_type: 'android' } })).status).toBe(200)
     }
     expect((await request(server, 'POST', '/api/users/request_user_connection/', { token: ann.token, json: { sync_code: ben.userData.sync_code } })).status).toBe(200)
-    await server.app.services.push.idle()
+    await settled(server)
 
     const tokenCalls = fake.received.filter((r) => r.path === '/token')
     expect(tokenCalls).toHaveLength(1)
@@ -126,11 +126,11 @@ describe('the FCM driver', () => {
     // A profile change reaches the partner as a silent push; an expired access token is renewed once.
     expect((await request(server, 'POST', '/api/users/approve_user_connection/', { token: ben.token, json: { user_id: ann.id } })).status).toBe(200)
     await request(server, 'POST', '/api/users/firebase_token/', { token: ann.token, json: { current: 'ann-phone', old: [], device_type: 'ios' } })
-    await server.app.services.push.idle()
+    await settled(server)
     fake.received.length = 0
     fake.rejectNextSend()
     await request(server, 'PATCH', '/api/users/update_profile/', { token: ben.token, json: { first_name: 'Benjamin', last_name: 'B', email: ben.email } })
-    await server.app.services.push.idle()
+    await settled(server)
     expect(fake.received.map((r) => r.path)).toEqual(['/v1/projects/hushnest-test/messages:send', '/token', '/v1/projects/hushnest-test/messages:send'])
     const update = (JSON.parse(fake.received[2]?.body ?? '{}') as { message: Record<string, unknown> }).message
     expect(update).toMatchObject({ token: 'ann-phone', data: { notification_type: 'profile_update' } })

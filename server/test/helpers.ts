@@ -4,8 +4,9 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
-import type { UserData } from '@hushnest/protocol'
-import { buildApp } from '../src/app.js'
+import { Value } from 'typebox/value'
+import { endpoints, type Endpoint, type UserData } from '@hushnest/protocol'
+import { buildApp, type BuildOptions } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 
 export interface TestServer {
@@ -20,7 +21,7 @@ export interface TestServer {
  * Starts the real server on loopback with a fresh data folder. With TEST_DATABASE_URL set it runs on a
  * fresh PostgreSQL database of its own, else on a fresh SQLite file.
  */
-export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hushnest-test-'))
   const pgDatabase = process.env.TEST_DATABASE_URL ? await createPgDatabase(process.env.TEST_DATABASE_URL) : null
   const config = loadConfig(
@@ -39,7 +40,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
       ...overrides,
     },
   )
-  const app = await buildApp(config)
+  const app = await buildApp(config, options)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('no address')
@@ -97,7 +98,26 @@ export async function request(
   } catch {
     // not JSON: keep the text
   }
+  checkSuccessReply(method, pathname, response.status, body)
   return { status: response.status, body, headers: response.headers }
+}
+
+const contract = Object.values(endpoints).map((endpoint: Endpoint) => ({
+  endpoint,
+  pattern: new RegExp(`^/api/${endpoint.path.replace(/:\w+/g, '[^/?]+')}(\\?.*)?$`),
+}))
+
+/**
+ * Holds every success answer of the tests to the wire contract: the endpoint's status, and a body that
+ * fits its reply schema, as the app will check it.
+ */
+function checkSuccessReply(method: string, pathname: string, status: number, body: unknown): void {
+  const endpoint = contract.find((c) => c.endpoint.method === method && c.pattern.test(pathname))?.endpoint
+  if (!endpoint || status < 200 || status > 299) return
+  if (status !== (endpoint.status ?? 200)) throw new Error(`${method} ${pathname} answered ${status}, the contract says ${endpoint.status ?? 200}`)
+  if (endpoint.reply && !Value.Check(endpoint.reply, body)) {
+    throw new Error(`${method} ${pathname}: the reply does not fit the contract: ${JSON.stringify(Value.Errors(endpoint.reply, body))}`)
+  }
 }
 
 export const PASSWORD = 'velvet-lanterns-77'
@@ -130,6 +150,12 @@ export async function signUp(server: Pick<TestServer, 'url'>, fields: Partial<Re
   if (reply.status !== 201) throw new Error(`sign-up failed: ${reply.status} ${JSON.stringify(reply.body)}`)
   const userData = (reply.body as { user_data: UserData }).user_data
   return { id: userData.id, email: userData.email, token: userData.drf_token, userData }
+}
+
+/** Waits until what the last requests set going has happened: event listeners, then the pushes they sent. */
+export async function settled(server: TestServer): Promise<void> {
+  await server.app.services.events.idle()
+  await server.app.services.push.idle()
 }
 
 /** Waits until `check` returns something other than undefined (polling, bounded). */

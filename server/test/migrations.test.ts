@@ -5,7 +5,7 @@ import { Migrator } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../src/db/index.js'
 import { migrations } from '../src/db/migrations/index.js'
-import { readSeed } from '../src/content/seed.js'
+import frozenContent from '../src/db/migrations/0004_content_seed.json' with { type: 'json' }
 
 let db: Db | undefined
 let dir: string | undefined
@@ -25,7 +25,7 @@ describe('migrations', () => {
       .insertInto('users')
       .values({ email: 'old@example.com', email_key: 'old@example.com', password_hash: 'x', first_name: 'Old', last_name: 'User', profile_photo: null, public_key: '', sync_code: 'ABCDEF', referred_by: null, created_at: '2026-01-01T00:00:00.000Z' })
       .execute()
-    expect((await db.kysely.selectFrom('conversation_categories').select('id').execute()).length).toBe(readSeed().categories.length)
+    expect((await db.kysely.selectFrom('conversation_categories').select('id').execute()).length).toBe(frozenContent.conversation_categories.length)
 
     const { error, results } = await migrator.migrateToLatest()
     expect(error).toBeUndefined()

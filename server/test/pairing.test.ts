@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ConnectedUsersReply, UserData } from '@hushnest/protocol'
 import { isRoomMember } from '../src/db/queries/pairing.js'
 import { runAdminCommand } from '../src/adminCommands.js'
-import { request, signUp, startTestServer, type TestAccount, type TestServer } from './helpers.js'
+import { request, settled, signUp, startTestServer, type TestAccount, type TestServer } from './helpers.js'
 
 let server: TestServer
 beforeAll(async () => {
@@ -46,7 +46,7 @@ async function view(who: Who) {
 /** The pushes sent since the last call, as "who:type". */
 let seenPushes = 0
 async function newPushes(): Promise<string[]> {
-  await server.app.services.push.idle()
+  await settled(server)
   const rows = await server.app.db.kysely.selectFrom('push_outbox').select(['id', 'user_id', 'notification_type', 'message']).orderBy('id').execute()
   const fresh = rows.filter((r) => r.id > seenPushes)
   seenPushes = rows.at(-1)?.id ?? seenPushes
@@ -177,12 +177,47 @@ describe('pairing', () => {
 
   it('the admin command shows the pushes of the outbox and who is paired', async () => {
     await actions.request('A', typed('B'))
-    await server.app.services.push.idle()
+    await settled(server)
     const lines = await runAdminCommand(server.app.db.kysely, ['push-outbox', '--user', String(users.B.id), '--limit', '1'])
     expect(lines).toEqual([expect.stringMatching(new RegExp(`\\tuser ${users.B.id}\\tsync_request\\t\\{"notification_type":"sync_request"`))])
     const listing = await runAdminCommand(server.app.db.kysely, ['users'])
     expect(listing.find((line) => line.startsWith(`${users.A.id}\t`))).toMatch(new RegExp(`pending with ${users.B.id}$`))
     await expect(runAdminCommand(server.app.db.kysely, ['push-outbox', '--user', 'me'])).rejects.toThrow(/whole number/)
+  })
+
+  it('announces requests, approvals, profile changes, ended pairings and deleted accounts on the event bus', async () => {
+    const events = server.app.services.events
+    const seen: unknown[] = []
+    const names = ['pairingRequested', 'pairingApproved', 'pairingEnded', 'profileChanged', 'accountDeleted'] as const
+    const unsubscribe = names.map((name) => events.on(name, (event) => void seen.push({ [name]: event })))
+    const [a, b] = [users.A.id, users.B.id]
+    await actions.request('A', typed('B'))
+    await actions.disconnect('B', 'A')
+    await actions.request('A', typed('B'))
+    await actions.approve('B', 'A')
+    const room = (await view('A')).chatRoom
+    const key = generateKeyPairSync('rsa', { modulusLength: 512 }).publicKey.export({ type: 'spki', format: 'pem' }).toString()
+    await post('B', 'save_public_key', { public_key: key })
+    await actions.disconnect('A', 'B')
+    await actions.request('A', typed('B'))
+    await actions.approve('B', 'A')
+    expect((await request(server, 'DELETE', `/api/users/${b}/`, { token: users.B.token })).status).toBe(204)
+    await settled(server)
+    unsubscribe.forEach((off) => off())
+    const requested = { pairingRequested: { requesterId: a, addresseeId: b } }
+    const approved = { pairingApproved: { room, userIds: [b, a] } }
+    expect(seen).toEqual([
+      // A denied request ended no pairing.
+      requested,
+      requested,
+      approved,
+      { profileChanged: { userId: b } },
+      { pairingEnded: { room, userIds: [a, b] } },
+      requested,
+      approved,
+      { pairingEnded: { room, userIds: [b, a] } },
+      { accountDeleted: { userId: b } },
+    ])
   })
 
   it("a partner's account deletion ends the pairing and the room for the one left", async () => {

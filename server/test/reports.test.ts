@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdminCommand } from '../src/adminCommands.js'
 import { request, signUp, startTestServer, type TestServer } from './helpers.js'
 
 let server: TestServer
@@ -23,6 +24,15 @@ describe('feedback and issue reports', () => {
       status: 400,
       body: { message: ['This field may not be blank.'] },
     })
+  })
+
+  it('lists feedback for the makers with the admin command, newest first, lines kept', async () => {
+    const account = await signUp(server)
+    for (const message of ['first\n\nHow heard: ', 'second']) await request(server, 'POST', '/api/feedback/', { token: account.token, json: { message } })
+    const lines = await runAdminCommand(db(), ['feedback', '--user', String(account.id)])
+    const from = `user ${account.id} <${account.email}>`
+    expect(lines.map((line) => line.replace(/^\d+\t\d{4}-\d\d-\d\dT\S+\t/, ''))).toEqual([from, '  second', from, '  first', '  ', '  How heard:'])
+    expect(await runAdminCommand(db(), ['feedback', '--user', String(account.id), '--limit', '1'])).toHaveLength(2)
   })
 
   it('stores an issue report as sent', async () => {

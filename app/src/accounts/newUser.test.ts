@@ -1,13 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { createBrowserPlatform } from '../platform/browser'
 import { createTestDevice, type TestDevice } from '../platform/testDevice'
 import type { Platform } from '../platform'
 import { newUserReminders } from './newUserReminders'
-import { fakeServer, mountScreen, settle } from './screenTesting'
-import { testUser } from '../test/setup'
+import { fakeServer } from '../test/fakeServer'
+import { mountScreen } from '../test/screens'
+import { settle, testUser } from '../test/setup'
 
 afterEach(() => {
-  vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })
 
@@ -34,8 +34,7 @@ describe('the reminder series', () => {
 })
 
 async function openNewUser(device: Platform, syncReminder = 0) {
-  const { server, fetch } = fakeServer({ status: 200 })
-  vi.stubGlobal('fetch', fetch)
+  const server = fakeServer(200)
   const screen = await mountScreen('/new_user', {
     platform: device,
     userData: testUser(),

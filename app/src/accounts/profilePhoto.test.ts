@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import { CONNECTION_ERROR_TEXT } from '../core/errors'
@@ -6,9 +6,9 @@ import { createBrowserPlatform } from '../platform/browser'
 import { createTestDevice } from '../platform/testDevice'
 import type { Platform } from '../platform'
 import type { CropGeometry } from './crop'
-import { bannerText, buttonNamed, fakeServer, mountScreen, settle, type Reply } from './screenTesting'
-import { testUser } from '../test/setup'
-import { KeyScreenStandIn } from '../crypto/screenTesting'
+import { fakeServer, type Reply } from '../test/fakeServer'
+import { bannerText, buttonNamed, KeyScreenStandIn, mountScreen } from '../test/screens'
+import { settle, testUser } from '../test/setup'
 
 // Cropper.js needs a real layout; the stand-in reports a crop box as the real tool would.
 let geometry: CropGeometry
@@ -25,7 +25,6 @@ const CropToolStandIn = defineComponent({
 })
 
 afterEach(() => {
-  vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })
 
@@ -33,8 +32,7 @@ const PHOTO = 'http://media.test/profile/abc.jpg'
 
 async function openPhotoScreen(options: { photo?: string | null; initialSetup?: boolean; platform?: Platform; replies?: Reply[] } = {}) {
   setBox(50, 20, 150)
-  const { server, fetch } = fakeServer(...(options.replies ?? [{ status: 200, body: { url: PHOTO } }]))
-  vi.stubGlobal('fetch', fetch)
+  const server = fakeServer(...(options.replies ?? [{ status: 200, body: { url: PHOTO } }]))
   const screen = await mountScreen(
     { name: 'profile_photo_change' },
     {
@@ -197,8 +195,8 @@ describe('the set-up path', () => {
 
 describe('deleting the photo', () => {
   it.each<[string, number, Reply, string | null, string | null]>([
-    ['Cancel sends nothing', 2, { status: 200 }, PHOTO, null],
-    ['200 clears the photo', 1, { status: 200 }, null, 'Your profile photo has been deleted!'],
+    ['Cancel sends nothing', 2, 200, PHOTO, null],
+    ['200 clears the photo', 1, 200, null, 'Your profile photo has been deleted!'],
     ['no reply shows the connection text', 1, 'no reply', PHOTO, null],
   ])('%s', async (_case, answer, reply, photoAfter, success) => {
     const device = createTestDevice()

@@ -3,13 +3,15 @@ import { defineComponent, h, onUnmounted } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory } from 'vue-router'
+import { endpoints } from '@hushnest/protocol'
+import { API_BASE, fakeServer } from '../test/fakeServer'
 import { testUser } from '../test/setup'
 import App from './App.vue'
 import { setRouter } from './context'
 import { createAppRouter } from './router'
-import { getDefaultHeaders } from './http'
+import { api, direct, setBaseUrl } from './http'
 import { lockState } from './lock'
-import { captureException } from './shared'
+import { captureException } from './errors'
 import { shellState } from './shell'
 import { useStore } from './store'
 import { setPlatform } from '../platform'
@@ -108,10 +110,19 @@ describe('the shell', () => {
     wrapper.unmount()
   })
 
-  it('learns the app version on a device and sends it with every later request', async () => {
+  it('learns the app version on a device; later api calls carry it, direct calls never do', async () => {
+    const server = fakeServer(404)
+    setBaseUrl(API_BASE)
     const { wrapper, store } = await mountShell(false, '/login')
     await vi.waitFor(() => expect(store.appVersion).toBe('2.0.1'))
-    expect(getDefaultHeaders()['Hushnest-App-Version']).toBe('2.0.1')
+    await api(endpoints.userData)
+    await direct(endpoints.flatPages)
+    const versions = server.requests.map((request) => [request.path, request.headers['Hushnest-App-Version']])
+    expect(versions).toEqual([
+      ['whatsnew/latest_entry/', undefined],
+      ['users/user_data/', '2.0.1'],
+      ['flatpages/', undefined],
+    ])
     wrapper.unmount()
   })
 

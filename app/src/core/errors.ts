@@ -1,6 +1,11 @@
-// The numbered alerts for failed calls that leave a screen unusable.
+// Failures: the numbered alerts for failed calls that leave a screen unusable, and error reports.
 import { getPlatform } from '../platform'
-import { alert, logUserOut } from './shared'
+import { alert } from './dialogs'
+import { logUserOut } from './session'
+
+export function captureException(error: unknown, extra: Record<string, unknown> = {}): void {
+  getPlatform().errorReports.capture(error, extra)
+}
 
 /** Call sites, each with its number. */
 export type ErrorSite = 1004 | 1005 | 1006 | 1007 | 1009 | 1010 | 1011 | 1012 | 1013

@@ -1,114 +1,162 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { api, direct, NO_RESPONSE, onStatus, resolveUrl, setBaseUrl, setDefaultHeader, upload } from './http'
-import { startEchoServer, type EchoedRequest } from '../test/setup'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { endpoints } from '@hushnest/protocol'
+import { api, direct, NO_RESPONSE, onStatus, resolveUrl, setBaseUrl, setDefaultHeader, setTokenSource, upload } from './http'
+import { API_BASE, fakeServer } from '../test/fakeServer'
+import { testUser } from '../test/setup'
 
-let echo: Awaited<ReturnType<typeof startEchoServer>>
+let token: string | null = null
 
-beforeAll(async () => {
-  echo = await startEchoServer()
-})
-afterAll(() => echo.close())
 beforeEach(() => {
-  setBaseUrl(echo.url)
+  setBaseUrl(API_BASE)
   setDefaultHeader('Authorization', null)
   setDefaultHeader('Hushnest-App-Version', null)
+  token = null
+  setTokenSource(() => token)
 })
 
 describe('api', () => {
   it('carries exactly the default headers of the moment', async () => {
-    const before = await api<EchoedRequest>({ url: 'users/user_data/' })
-    expect(before.body.headers).not.toHaveProperty('authorization')
-    expect(before.body.headers).not.toHaveProperty('hushnest-app-version')
-
+    const server = fakeServer(404)
+    await api(endpoints.userData)
     setDefaultHeader('Authorization', 'Token abc')
     setDefaultHeader('Hushnest-App-Version', 'web')
-    const after = await api<EchoedRequest>({ url: 'users/user_data/' })
-    expect(after.body.headers).toMatchObject({ authorization: 'Token abc', 'hushnest-app-version': 'web' })
-
+    await api(endpoints.userData)
     setDefaultHeader('Authorization', null)
-    const loggedOut = await api<EchoedRequest>({ url: 'users/user_data/' })
-    expect(loggedOut.body.headers).not.toHaveProperty('authorization')
-    expect(loggedOut.body.headers['hushnest-app-version']).toBe('web')
+    await api(endpoints.userData)
+    expect(server.requests.map((request) => request.headers)).toEqual([
+      {},
+      { Authorization: 'Token abc', 'Hushnest-App-Version': 'web' },
+      { 'Hushnest-App-Version': 'web' },
+    ])
   })
 
-  it('sends JSON with its content type and GET by default', async () => {
-    const posted = await api<EchoedRequest>({ url: 'users/report_issue/', method: 'POST', json: { body: { a: 1 } } })
-    expect(posted.status).toBe(200)
-    expect(posted.body).toMatchObject({ method: 'POST', url: '/users/report_issue/', body: '{"body":{"a":1}}' })
-    expect(posted.body.headers['content-type']).toBe('application/json')
-    expect((await api<EchoedRequest>({ url: 'x/' })).body.method).toBe('GET')
+  it("sends the endpoint's method, path and query, and JSON with its content type", async () => {
+    const server = fakeServer({ status: 200, body: { id: 3 } })
+    const posted = await api(endpoints.reportIssue, { json: { body: { a: 1 } } })
+    server.replies = [404]
+    await api(endpoints.chatHistory, { query: { chat_room: 'r 1' } })
+    expect(posted).toEqual({ ok: true, status: 200, body: { id: 3 } })
+    expect(server.requests).toEqual([
+      { path: 'users/report_issue/', method: 'POST', headers: { 'Content-Type': 'application/json' }, body: { body: { a: 1 } } },
+      { path: 'chathistory/?chat_room=r%201', method: 'GET', headers: {}, body: undefined },
+    ])
   })
 
   it('goes to the base address with a path and unchanged with an absolute address', async () => {
-    expect(resolveUrl('chathistory/?chat_room=1')).toBe(`${echo.url}chathistory/?chat_room=1`)
-    expect(resolveUrl('https://example.com/next?page=2')).toBe('https://example.com/next?page=2')
-    setBaseUrl('http://127.0.0.1:1/nowhere/')
-    const absolute = await api<EchoedRequest>({ url: `${echo.url}chathistory/?cursor=abc` })
-    expect(absolute.status).toBe(200)
-    expect(absolute.body.url).toBe('/chathistory/?cursor=abc')
+    const server = fakeServer({ status: 200, body: { next: null, results: [] } })
+    expect(resolveUrl('chathistory/?chat_room=1')).toBe(`${API_BASE}chathistory/?chat_room=1`)
+    const page = await api(endpoints.chatHistory, { url: 'https://example.com/next?page=2' })
+    expect(page.ok).toBe(true)
+    expect(server.requests[0]?.path).toBe('https://example.com/next?page=2')
   })
 
   it('runs the 403 handler on a 403 answer, and only then', async () => {
+    fakeServer(401, 403)
     let calls = 0
     onStatus(403, () => (calls += 1))
-    await api({ url: 'x/?status=401' })
+    await api(endpoints.userData)
     expect(calls).toBe(0)
-    const reply = await api({ url: 'x/?status=403' })
+    const reply = await api(endpoints.userData)
     expect(reply.status).toBe(403)
     expect(calls).toBe(1)
   })
 
   it('completes with status 0 and no body when nothing answers, without throwing', async () => {
-    setBaseUrl('http://127.0.0.1:1/')
-    await expect(api({ url: 'users/user_data/' })).resolves.toEqual({ status: NO_RESPONSE, body: null })
-    await expect(direct('users/user_data/')).resolves.toEqual({ status: NO_RESPONSE, body: null })
+    fakeServer('no reply')
+    const none = { ok: false, status: NO_RESPONSE, body: null }
+    await expect(api(endpoints.userData)).resolves.toEqual(none)
+    await expect(direct(endpoints.userData)).resolves.toEqual(none)
+  })
+})
+
+describe('answers checked against the endpoint', () => {
+  it.each([
+    ['the record itself', { status: 200, body: testUser() }, { ok: true, status: 200, body: testUser() }],
+    ['a field of the wrong type', { status: 200, body: { ...testUser(), id: '7' } }, { ok: false, status: NO_RESPONSE, body: null }],
+    ['a missing field', { status: 200, body: { ...testUser(), drf_token: undefined } }, { ok: false, status: NO_RESPONSE, body: null }],
+    ['a body that is not JSON', { status: 200, body: '<html>hello</html>' }, { ok: false, status: NO_RESPONSE, body: null }],
+    ['another status, body kept as sent', { status: 400, body: { email: ['No.'] } }, { ok: false, status: 400, body: { email: ['No.'] } }],
+    ['another status without JSON', { status: 502, body: 'Bad gateway' }, { ok: false, status: 502, body: null }],
+  ])('the user data answered with %s', async (_case, reply, result) => {
+    fakeServer(reply)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    expect(await direct(endpoints.userData)).toEqual(result)
+    if (result.status === NO_RESPONSE) expect(warn).toHaveBeenCalledWith('GET users/user_data/ answered 200 with a body that does not fit its schema')
+    else expect(warn).not.toHaveBeenCalled()
+    warn.mockRestore()
   })
 
-  it('gives a null body for an answer that is not JSON', async () => {
-    const reply = await api({ url: 'data:text/plain,hello' })
-    expect(reply).toEqual({ status: 200, body: null })
+  it("takes the endpoint's own success status, and no body where it has none", async () => {
+    fakeServer(204, { status: 200, body: { user_data: testUser() } })
+    expect(await direct(endpoints.deleteAccount, { params: { id: 7 } })).toEqual({ ok: true, status: 204, body: null })
+    // Sign-up succeeds with 201 only.
+    expect(await direct(endpoints.signUp, { json: { first_name: '', last_name: '', email: '', password1: '', password2: '', agree: true } })).toMatchObject({
+      ok: false,
+      status: 200,
+    })
   })
 })
 
 describe('direct calls', () => {
-  it('carry only the headers they name', async () => {
+  it('carry only the headers they name, with the login token read when they are sent', async () => {
+    const server = fakeServer(404)
     setDefaultHeader('Authorization', 'Token default')
     setDefaultHeader('Hushnest-App-Version', 'web')
-    const bare = await direct<EchoedRequest>('whatsnew/latest_entry/')
-    expect(bare.body.headers).not.toHaveProperty('authorization')
-    expect(bare.body.headers).not.toHaveProperty('hushnest-app-version')
-    expect(bare.body.headers).not.toHaveProperty('content-type')
+    await direct(endpoints.invites)
+    token = 'tok'
+    await direct(endpoints.connectedUsers, { jsonContentType: true })
+    await direct(endpoints.passwordChange, { params: { id: 7 }, json: { current_password: 'a', new_password1: 'b', new_password2: 'b' } })
+    expect(server.requests.map((request) => [request.method, request.path, request.headers])).toEqual([
+      ['GET', 'invites/', {}],
+      ['GET', 'users/connected_users/', { 'Content-Type': 'application/json', Authorization: 'Token tok' }],
+      ['PATCH', 'users/7/', { 'Content-Type': 'application/json', Authorization: 'Token tok' }],
+    ])
+  })
 
-    const named = await direct<EchoedRequest>('flatpages/', { token: 'tok', jsonContentType: true })
-    expect(named.body.headers).toMatchObject({ authorization: 'Token tok', 'content-type': 'application/json' })
+  it('to a public endpoint go without the login token', async () => {
+    const server = fakeServer(404)
+    token = 'tok'
+    await direct(endpoints.login, { json: { username: 'kim@example.com', password: 'pw' } })
+    await direct(endpoints.whatsNewLatest, { query: { latest_known_id: '4' } })
+    expect(server.requests.map((request) => [request.path, request.headers])).toEqual([
+      ['token-auth/', { 'Content-Type': 'application/json' }],
+      ['whatsnew/latest_entry/?latest_known_id=4', {}],
+    ])
   })
 
   it('do not run the 403 handler', async () => {
+    fakeServer(403)
     let calls = 0
     onStatus(403, () => (calls += 1))
-    expect((await direct('x/?status=403')).status).toBe(403)
+    expect((await direct(endpoints.userData)).status).toBe(403)
     expect(calls).toBe(0)
   })
 })
 
 describe('uploads', () => {
-  it('report progress and the answer', async () => {
+  const chunk = { shortid: 'abc', message: 'x'.repeat(1000), enc_nonce: 'n', msg_type: 'image' }
+
+  it('carry the headers of a direct call, and report progress and the checked answer', async () => {
+    const server = fakeServer({ status: 201, body: {} })
+    token = 'tok'
     const fractions: number[] = []
-    const sent = upload<EchoedRequest>('chathistory/upload_image/', {
-      body: JSON.stringify({ data: 'x'.repeat(200_000) }),
-      headers: { 'Content-Type': 'application/json', Authorization: 'Token t' },
-      onProgress: (fraction) => fractions.push(fraction),
-    })
-    const reply = await sent.result
-    expect(reply.status).toBe(200)
-    expect(reply.body.headers.authorization).toBe('Token t')
-    expect(reply.body.body.length).toBeGreaterThan(200_000)
+    const sent = upload(endpoints.uploadImage, { json: chunk, onProgress: (fraction) => fractions.push(fraction) })
+    expect(await sent.result).toEqual({ ok: true, status: 201, body: {} })
+    expect(server.requests).toEqual([
+      { path: 'chathistory/upload_image/', method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Token tok' }, body: chunk },
+    ])
+    expect(fractions[0]).toBeGreaterThan(0)
+    expect(fractions[0]).toBeLessThan(1)
     expect(fractions.at(-1)).toBe(1)
   })
 
-  it('complete with status 0 when cancelled', async () => {
-    const sent = upload('chathistory/upload_image/', { body: 'x'.repeat(1000) })
-    sent.cancel()
-    expect((await sent.result).status).toBe(NO_RESPONSE)
+  it.each([
+    ['cancelled', (cancel: () => void) => cancel(), 201 as const],
+    ['unanswered', () => undefined, 'no reply' as const],
+  ])('complete with status 0 when %s', async (_case, act, reply) => {
+    fakeServer(reply)
+    const sent = upload(endpoints.uploadImage, { json: chunk })
+    act(() => sent.cancel())
+    expect(await sent.result).toEqual({ ok: false, status: NO_RESPONSE, body: null })
   })
 })

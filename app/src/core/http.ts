@@ -1,24 +1,38 @@
-// The one HTTP module of the app. Nothing here throws: a request without an answer completes with status 0.
+// The one HTTP module of the app. Every call names its endpoint in the protocol's table, which gives
+// the method, the path and the schema of the success answer. Nothing here throws: a request without an
+// answer, or a success answer whose body does not fit its schema, completes with status 0.
+import { endpointPath, type Endpoint, type ParamsOf, type QueryOf, type ReplyOf } from '@hushnest/protocol'
+import type { Static, TSchema } from 'typebox'
+import { Value } from 'typebox/value'
 
-export interface ApiRequest {
-  url: string
-  method?: string
-  json?: unknown
-}
+/**
+ * The result of a call. `ok`: the endpoint's success status with a body that fits its schema. Any other
+ * answer keeps its status and its parsed body (a 400's form errors, say) for the screen to read.
+ */
+export type ApiResult<E extends Endpoint> =
+  | { ok: true; status: number; body: ReplyOf<E> }
+  | { ok: false; status: number; body: unknown }
 
-export interface ApiResult<T = unknown> {
-  /** The HTTP status, or 0 when no answer came. */
-  status: number
-  /** The parsed JSON body; null when there was no answer or the body is not JSON. */
-  body: T
-}
-
-/** Status of a request that got no answer at all. */
+/** Status of a request that got no usable answer at all. */
 export const NO_RESPONSE = 0
+
+/** The endpoint's JSON body; one without a schema (the profile photo's) takes what the caller checks. */
+type JsonOf<E extends Endpoint> = E['body'] extends TSchema ? Static<E['body']> : unknown
+
+export interface CallOptions<E extends Endpoint> {
+  /** The values of the path's `:name` parameters. */
+  params?: ParamsOf<E>
+  query?: QueryOf<E>
+  /** Sent as the JSON body, with "Content-Type: application/json". */
+  json?: JsonOf<E>
+  /** An absolute address in place of the endpoint's path, such as a history page's `next`. */
+  url?: string
+}
 
 let baseUrl = ''
 const defaultHeaders = new Map<string, string>()
 const statusHandlers = new Map<number, () => void>()
+let tokenSource: () => string | null | undefined = () => null
 
 export function setBaseUrl(url: string): void {
   baseUrl = url
@@ -39,100 +53,118 @@ export function onStatus(status: number, handler: () => void): void {
   statusHandlers.set(status, handler)
 }
 
+/** Where direct calls and uploads read the login token when they are sent: the store's user data. */
+export function setTokenSource(source: () => string | null | undefined): void {
+  tokenSource = source
+}
+
 /** Absolute addresses pass unchanged; paths are relative to the API base address. */
 export function resolveUrl(url: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(url) ? url : baseUrl + url
 }
 
-async function send<T>(url: string, init: RequestInit): Promise<ApiResult<T>> {
+function addressOf<E extends Endpoint>(endpoint: E, options: CallOptions<E>): string {
+  if (options.url !== undefined) return resolveUrl(options.url)
+  const path = endpointPath(endpoint as Endpoint, (options.params ?? {}) as Record<string, never>, options.query as QueryOf<Endpoint>)
+  return resolveUrl(path)
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return text ? JSON.parse(text) : null
+  } catch {
+    return null
+  }
+}
+
+/** Checks a success answer against the endpoint's schema; one that does not fit is no usable answer. */
+function decode<E extends Endpoint>(endpoint: E, status: number, body: unknown): ApiResult<E> {
+  if (status !== (endpoint.status ?? 200)) return { ok: false, status, body }
+  if (endpoint.reply && !Value.Check(endpoint.reply, body)) {
+    console.warn(`${endpoint.method} ${endpoint.path} answered ${status} with a body that does not fit its schema`)
+    return { ok: false, status: NO_RESPONSE, body: null }
+  }
+  return { ok: true, status, body: body as ReplyOf<E> }
+}
+
+async function send<E extends Endpoint>(endpoint: E, url: string, init: RequestInit): Promise<ApiResult<E>> {
   let response: Response
   try {
-    response = await fetch(resolveUrl(url), init)
+    response = await fetch(url, { ...init, method: endpoint.method })
   } catch {
-    return { status: NO_RESPONSE, body: null as T }
+    return { ok: false, status: NO_RESPONSE, body: null }
   }
-  let body: unknown = null
-  try {
-    const text = await response.text()
-    body = text ? JSON.parse(text) : null
-  } catch {
-    body = null
-  }
-  return { status: response.status, body: body as T }
+  const text = await response.text().catch(() => '')
+  return decode(endpoint, response.status, parseJson(text))
 }
 
 /** The request function: default headers, JSON bodies, and the status handlers. */
-export async function api<T = unknown>(request: ApiRequest): Promise<ApiResult<T>> {
+export async function api<E extends Endpoint>(endpoint: E, options: CallOptions<E> = {}): Promise<ApiResult<E>> {
   const headers: Record<string, string> = getDefaultHeaders()
-  const init: RequestInit = { method: request.method ?? 'GET', headers }
-  if (request.json !== undefined) {
+  const init: RequestInit = { headers }
+  if (options.json !== undefined) {
     headers['Content-Type'] = 'application/json'
-    init.body = JSON.stringify(request.json)
+    init.body = JSON.stringify(options.json)
   }
-  const result = await send<T>(request.url, init)
+  const result = await send(endpoint, addressOf(endpoint, options), init)
   statusHandlers.get(result.status)?.()
   return result
 }
 
-export interface DirectOptions {
-  method?: string
-  /** Sent as the JSON body (and sets "Content-Type"). */
-  json?: unknown
+export interface DirectOptions<E extends Endpoint> extends CallOptions<E> {
   /** Sets "Content-Type: application/json" without a body, as several GET calls do. */
   jsonContentType?: boolean
-  /** The login token: sets "Authorization: Token <token>". */
-  token?: string | null
-  /** A ready body such as FormData; the browser sets its content type. */
+  /** A ready body such as FormData, in place of `json`; the browser sets its content type. */
   body?: BodyInit
 }
 
-/** A direct call: only the headers it names, no default headers, no status handlers. */
-export function direct<T = unknown>(url: string, options: DirectOptions = {}): Promise<ApiResult<T>> {
+/** The headers and body of a direct call: only what it names, and the login token unless the endpoint is public. */
+function directRequest<E extends Endpoint>(endpoint: E, options: DirectOptions<E>): { headers: Record<string, string>; body?: BodyInit } {
   const headers: Record<string, string> = {}
   if (options.json !== undefined || options.jsonContentType) headers['Content-Type'] = 'application/json'
-  if (options.token) headers.Authorization = `Token ${options.token}`
-  const body = options.json !== undefined ? JSON.stringify(options.json) : options.body
-  return send<T>(url, { method: options.method ?? 'GET', headers, body })
+  const token = endpoint.public ? null : tokenSource()
+  if (token) headers.Authorization = `Token ${token}`
+  return { headers, body: options.json !== undefined ? JSON.stringify(options.json) : options.body }
 }
 
-export interface UploadOptions {
-  method?: string
-  headers?: Record<string, string>
-  body: XMLHttpRequestBodyInit
+/** A direct call: no default headers, no status handlers. */
+export function direct<E extends Endpoint>(endpoint: E, options: DirectOptions<E> = {}): Promise<ApiResult<E>> {
+  return send(endpoint, addressOf(endpoint, options), directRequest(endpoint, options))
+}
+
+export interface UploadOptions<E extends Endpoint> extends DirectOptions<E> {
   /** Called with the fraction sent, 0 to 1. */
   onProgress?: (fraction: number) => void
 }
 
-export interface Upload<T> {
-  result: Promise<ApiResult<T>>
+export interface Upload<E extends Endpoint> {
+  result: Promise<ApiResult<E>>
   cancel(): void
 }
 
-/** An upload with progress and cancel; a cancelled or failed upload completes with status 0. */
-export function upload<T = unknown>(url: string, options: UploadOptions): Upload<T> {
+/**
+ * A direct call whose progress can be watched and which can be cancelled (fetch reports neither);
+ * a cancelled or failed upload completes with status 0.
+ */
+export function upload<E extends Endpoint>(endpoint: E, options: UploadOptions<E>): Upload<E> {
   const xhr = new XMLHttpRequest()
-  const result = new Promise<ApiResult<T>>((resolve) => {
-    xhr.open(options.method ?? 'POST', resolveUrl(url))
-    for (const [name, value] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(name, value)
+  const { headers, body } = directRequest(endpoint, options)
+  const result = new Promise<ApiResult<E>>((resolve) => {
+    xhr.open(endpoint.method, addressOf(endpoint, options))
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value)
     xhr.upload.onprogress = (event) => {
       if (event.lengthComputable) options.onProgress?.(event.loaded / event.total)
     }
     xhr.onload = () => {
       // Not every engine reports the last progress step; the answer means everything was sent.
       options.onProgress?.(1)
-      let body: unknown = null
-      try {
-        body = xhr.responseText ? JSON.parse(xhr.responseText) : null
-      } catch {
-        body = null
-      }
-      resolve({ status: xhr.status, body: body as T })
+      resolve(decode(endpoint, xhr.status, parseJson(xhr.responseText)))
     }
-    const noAnswer = () => resolve({ status: NO_RESPONSE, body: null as T })
+    const noAnswer = () => resolve({ ok: false, status: NO_RESPONSE, body: null })
     xhr.onerror = noAnswer
     xhr.onabort = noAnswer
     xhr.ontimeout = noAnswer
-    xhr.send(options.body)
+    xhr.send((body ?? null) as XMLHttpRequestBodyInit | null)
   })
   return { result, cancel: () => xhr.abort() }
 }

@@ -1,9 +1,9 @@
 // Push registration with the server and the reactions to incoming push messages.
-import type { PushTokenReport } from '@hushnest/protocol'
+import { endpoints, type PushTokenReport } from '@hushnest/protocol'
 import { getPlatform, isIosUserAgent, type PushMessage, type Unsubscribe } from '../platform'
 import { getRouter } from './context'
 import { api, direct } from './http'
-import { copy } from './shared'
+import { copy } from './copy'
 import type { Store } from './store'
 
 export const NOTIFICATION_CHANNEL = { id: 'hushnest_channel', sound: 'quiteimpressed' } as const
@@ -31,8 +31,8 @@ export async function handleFirebase(store: Store, force = false): Promise<void>
     old: record.old,
     device_type: isIosUserAgent(platform.appInfo.userAgent()) ? 'ios' : 'android',
   }
-  const reply = await direct('users/firebase_token/', { method: 'POST', json: report, token: store.userData?.drf_token })
-  if (reply.status !== 200) {
+  const reply = await direct(endpoints.pushToken, { json: report })
+  if (!reply.ok) {
     console.warn(`The push token report failed (${reply.status})`)
     return
   }
@@ -62,8 +62,8 @@ export async function onPushMessage(store: Store, message: PushMessage): Promise
       return
     case 'profile_update': {
       if (!store.userData) return
-      const reply = await api<typeof store.userData>({ url: 'users/user_data/' })
-      if (reply.status === 200 && reply.body) store.commit('userData', { value: reply.body })
+      const reply = await api(endpoints.userData)
+      if (reply.ok) store.commit('userData', { value: reply.body })
       return
     }
     default:

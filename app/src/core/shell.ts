@@ -94,7 +94,6 @@ export function createShell(store: Store, router: Router): Unsubscribe {
       .getVersion()
       .then((version) => {
         store.commit('appVersion', version)
-        // Share intake starts here once the device build has it.
         if (platform.appPlatform === 'android') {
           subscriptions.push(
             platform.appInfo.onBackButton(() =>

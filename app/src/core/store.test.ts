@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestDevice } from '../platform/testDevice'
 import { createBrowserPlatform } from '../platform/browser'
 import { getDefaultHeaders, setDefaultHeader } from './http'
@@ -80,8 +80,11 @@ describe('store persistence', () => {
     const device = createTestDevice()
     device.storage.entries.set('reviewData', '{not json')
     device.storage.failingReads.add('fontSize')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const store = freshStore(device)
     await store.populateStateFromStorage()
+    expect(warn).toHaveBeenCalledWith('Reading the stored fontSize failed; keeping its default', expect.any(Error))
+    warn.mockRestore()
     expect(store.reviewData).toEqual({ counter: 0, status: '' })
     expect(store.fontSize).toBe('normal')
     expect(store.invites).toEqual([])

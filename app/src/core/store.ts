@@ -1,6 +1,4 @@
 // The one app-wide state container. Screens read its fields and change them only through `commit`.
-// The encrypted media fetch queue (the `crypto` module: running, pending, isRunning, lastRun) is a
-// store of its own beside this one, added with the media cache; nothing of it is stored.
 import { defineStore } from 'pinia'
 import { getPlatform } from '../platform'
 import { setDefaultHeader } from './http'
@@ -11,8 +9,8 @@ import { nowUtc } from './time'
 import type {
   AppTheme,
   BlurPhotoz,
-  ConversationStarterCategory,
-  ConversationStarterQuestion,
+  ConversationCategory,
+  ConversationQuestion,
   FileToSend,
   FirebaseToken,
   FlatPage,
@@ -35,8 +33,8 @@ export interface StoreState {
   blurPhotoz: BlurPhotoz
   chatRoom: string | null
   chatViewKey: number
-  conversationStarterQuestions: ConversationStarterQuestion[]
-  conversationStarterCategories: ConversationStarterCategory[]
+  conversationStarterQuestions: ConversationQuestion[]
+  conversationStarterCategories: ConversationCategory[]
   fileToSend: FileToSend
   firebaseToken: FirebaseToken
   flatPageList: FlatPage[]
@@ -114,8 +112,8 @@ export interface Mutations {
   audioEasterEggs: ChangeRequest<boolean>
   blurPhotoz: ChangeRequest<BlurPhotoz>
   chatRoom: ChangeRequest<string | null>
-  conversationStarterQuestions: ChangeRequest<ConversationStarterQuestion[]>
-  conversationStarterCategories: ChangeRequest<ConversationStarterCategory[]>
+  conversationStarterQuestions: ChangeRequest<ConversationQuestion[]>
+  conversationStarterCategories: ChangeRequest<ConversationCategory[]>
   firebaseToken: ChangeRequest<FirebaseToken>
   flatPageList: ChangeRequest<FlatPage[]>
   fontSize: ChangeRequest<FontSize>

@@ -1,5 +1,5 @@
 // Records the store holds, as the app uses them.
-import type { FlatPage, UserData, WhatsNewEntry } from '@hushnest/protocol'
+import type { ConversationCategory, ConversationQuestion, FlatPage, Invite, UserData, WhatsNewEntry } from '@hushnest/protocol'
 
 export type AppTheme = 'system' | 'light' | 'dark'
 export type FontSize = 'normal' | 'large' | 'huge'
@@ -40,23 +40,6 @@ export interface StoredMessage {
   [key: string]: unknown
 }
 
-export interface ConversationStarterCategory {
-  id: number
-  name: string
-  bgcolor: string
-}
-
-export interface ConversationStarterQuestion {
-  category: number | string
-  question: string
-}
-
-export interface Invite {
-  id: number
-  image: string
-  invite_type: string
-}
-
 /** A file handed to the chat screen for sending. */
 export interface FileToSend {
   source?: string
@@ -80,4 +63,4 @@ export interface PrivateKeyHistoryEntry {
   source: PrivateKeySource
 }
 
-export type { FlatPage, UserData }
+export type { ConversationCategory, ConversationQuestion, FlatPage, Invite, UserData }

@@ -1,5 +1,5 @@
 // The start-up check that raises the "new" dot of the menu's what's-new entry.
-import type { WhatsNewLatestReply } from '@hushnest/protocol'
+import { endpoints, type WhatsNewLatestReply } from '@hushnest/protocol'
 import { direct } from './http'
 import type { Store } from './store'
 import type { WhatsNewData } from './storeTypes'
@@ -19,9 +19,8 @@ export function whatsNewAfterCheck(stored: WhatsNewData, reply: WhatsNewLatestRe
 
 export async function checkWhatsNew(store: Store): Promise<void> {
   const known = store.whatsNewData.latestEntry
-  const url = known ? `whatsnew/latest_entry/?latest_known_id=${known.id}` : 'whatsnew/latest_entry/'
-  const reply = await direct<WhatsNewLatestReply>(url)
-  if (reply.status !== 200 || !reply.body) return
+  const reply = await direct(endpoints.whatsNewLatest, { query: known ? { latest_known_id: String(known.id) } : {} })
+  if (!reply.ok) return
   const next = whatsNewAfterCheck(store.whatsNewData, reply.body)
   if (next) store.commit('whatsNewData', { value: next })
 }

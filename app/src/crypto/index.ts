@@ -19,4 +19,5 @@ export {
   type PrivateKeyRecord,
   type PublicKeyRecord,
 } from './keys'
+export { errorText } from './webcrypto'
 export { bytesToBase64, base64ToBytes, bytesToHex, hexToBytes, utf8Encode, utf8Decode } from './encoding'

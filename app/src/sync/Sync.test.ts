@@ -4,7 +4,8 @@ import type { ConnectedUsers, UserData } from '@hushnest/protocol'
 import { setUpPush } from '../core/push'
 import { syncReminderNotification } from '../core/reminders'
 import { createTestDevice, type TestDevice } from '../platform/testDevice'
-import { API_BASE, mountScreen } from '../test/screens'
+import { fakeServer, type Reply } from '../test/fakeServer'
+import { mountScreen } from '../test/screens'
 import { testUser } from '../test/setup'
 import {
   approveActionText,
@@ -55,44 +56,7 @@ describe('the texts of the connection questions', () => {
   })
 })
 
-type Answer = { status: number; body?: unknown } | 'no answer'
-interface Call {
-  key: string
-  headers: Record<string, string>
-  body: unknown
-}
-
-/** A stand-in for the server: answers per "METHOD path" in order (the last one repeats); held ones wait. */
-function fakeServer() {
-  const answers = new Map<string, (Answer | Promise<Answer>)[]>()
-  const calls: Call[] = []
-  const fetchStub = vi.fn(async (input: string, init: RequestInit = {}) => {
-    const key = `${init.method ?? 'GET'} ${input.slice(API_BASE.length)}`
-    calls.push({ key, headers: { ...(init.headers as Record<string, string>) }, body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined })
-    const queue = answers.get(key)
-    if (!queue?.length) throw new Error(`No answer for ${key}`)
-    const answer = await (queue.length > 1 ? queue.shift()! : queue[0])
-    if (answer === 'no answer') throw new TypeError('Failed to fetch')
-    return new Response(answer.body === undefined ? '' : JSON.stringify(answer.body), { status: answer.status })
-  })
-  vi.stubGlobal('fetch', fetchStub)
-  return {
-    calls,
-    keys: () => calls.map((call) => call.key),
-    answer(key: string, ...list: Answer[]) {
-      answers.set(key, list)
-    },
-    /** The next answer to `key` waits until `release` is called. */
-    hold(key: string) {
-      let release!: (answer: Answer) => void
-      const held = new Promise<Answer>((resolve) => (release = resolve))
-      answers.set(key, [held, ...(answers.get(key) ?? [])])
-      return (answer: Answer) => release(answer)
-    },
-  }
-}
-
-const pairing = (connected: ConnectedUsers, spouse: UserData['spouse'] = null): Answer => ({
+const pairing = (connected: ConnectedUsers, spouse: UserData['spouse'] = null): Reply => ({
   status: 200,
   body: { user_data: testUser({ spouse }), connected_users: connected },
 })
@@ -107,7 +71,6 @@ let mounted: VueWrapper | null = null
 afterEach(() => {
   mounted?.unmount()
   mounted = null
-  vi.unstubAllGlobals()
 })
 
 async function openSyncScreen(options: { device?: TestDevice; user?: UserData; chatRoom?: string } = {}) {
@@ -160,9 +123,9 @@ describe('the sync screen', () => {
     expect(screen.text()).not.toContain('Loading connected users...')
     expect(screen.store.userData?.drf_token).toBe('tok')
     expect(screen.store.chatRoom).toBeNull()
-    expect(server.keys()).toEqual([LOAD, ROOM])
-    for (const call of server.calls) {
-      expect(call.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Token tok' })
+    expect(server.calls()).toEqual([LOAD, ROOM])
+    for (const request of server.requests) {
+      expect(request.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Token tok' })
     }
   })
 
@@ -183,10 +146,12 @@ describe('the sync screen', () => {
   })
 
   it.each([
-    ['a server error', { status: 500 }],
-    ['no answer', 'no answer'],
-    ['a 200 that is not a pairing answer', { status: 200, body: { detail: 'x' } }],
-  ] as [string, Answer][])('offers "Try again" after %s, which loads again', async (_name, failure) => {
+    ['a server error', { status: 500 }, false],
+    ['no reply', 'no reply', false],
+    ['a 200 without user_data', { status: 200, body: { connected_users: approved } }, true],
+    ['a 200 with a field of the wrong type', { status: 200, body: { user_data: testUser(), connected_users: { spouse: { ...sam, status: 'friends' } } } }, true],
+  ] as [string, Reply, boolean][])('offers "Try again" after %s, which loads again', async (_name, failure, malformed) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const server = fakeServer()
     server.answer(LOAD, failure, pairing(approved))
     server.answer(ROOM, { status: 200, body: { chat_room: 'room-9' } })
@@ -194,6 +159,9 @@ describe('the sync screen', () => {
     expect(screen.text()).toContain(
       'Unable to load connected users due to a communication error. Please check your connection and try again.',
     )
+    expect(screen.store.userData).toEqual(testUser())
+    expect(warn.mock.calls.map(([text]) => String(text))).toEqual(malformed ? ['GET users/connected_users/ answered 200 with a body that does not fit its schema'] : [])
+    warn.mockRestore()
     await screen.click('Try again')
     expect(screen.connection()).toBe('Successfully Synced with: Sam Ray')
     expect(screen.store.chatRoom).toBe('room-9')
@@ -251,7 +219,7 @@ describe('the sync screen', () => {
   it('does nothing further when the chat room request gets no answer', async () => {
     const server = fakeServer()
     server.answer(LOAD, pairing(nobody))
-    server.answer(ROOM, 'no answer')
+    server.answer(ROOM, 'no reply')
     const screen = await openSyncScreen({ chatRoom: 'room-1' })
     expect(screen.store.chatRoom).toBe('room-1')
     expect(screen.alerts()).toEqual([])
@@ -266,7 +234,7 @@ describe('the sync screen', () => {
     screen.store.commit('syncUpdate')
     await flushPromises()
     expect(screen.connection()).toBe('Pending Approval: Sam Ray')
-    expect(server.keys().filter((key) => key === LOAD)).toHaveLength(2)
+    expect(server.calls().filter((key) => key === LOAD)).toHaveLength(2)
 
     // A sync push while the screen is open reloads it where it stands.
     server.answer(LOAD, pairing(approved))
@@ -311,12 +279,12 @@ describe('sending the partner code', () => {
 
     release(pairing(pendingMine))
     await flushPromises()
-    expect(server.calls.filter((call) => call.key === REQUEST).map((call) => call.body)).toEqual([{ sync_code: 'abc 234' }])
+    expect(server.requestsOf(REQUEST).map((request) => request.body)).toEqual([{ sync_code: 'abc 234' }])
     expect(screen.connection()).toBe('Pending Approval: Sam Ray')
     expect(screen.store.userData?.id).toBe(7)
     expect(device.controls.scheduled.has(1)).toBe(false)
     // The room only exists once the partner approves; the chat asks for it then.
-    expect(server.keys().filter((key) => key === ROOM)).toHaveLength(1)
+    expect(server.calls().filter((key) => key === ROOM)).toHaveLength(1)
   })
 
   it.each([
@@ -324,8 +292,8 @@ describe('sending the partner code', () => {
     ['a general error above the form', { status: 400, body: { non_field_errors: ['Sam is already synced.'] } }, '.banner.error', 'Sam is already synced.'],
     ['an error of another field above the form', { status: 400, body: { detail: ['Too many requests.'] } }, '.banner.error', 'Too many requests.'],
     ['a server error', { status: 500 }, '.banner.error', 'Unable to communicate with the server. Please check your connection and try again.'],
-    ['no answer', 'no answer', '.banner.error', 'Unable to communicate with the server. Please check your connection and try again.'],
-  ] as [string, Answer, string, string][])('shows %s', async (_name, answer, where, message) => {
+    ['no reply', 'no reply', '.banner.error', 'Unable to communicate with the server. Please check your connection and try again.'],
+  ] as [string, Reply, string, string][])('shows %s', async (_name, answer, where, message) => {
     const { server, screen, submit } = await withForm()
     server.answer(REQUEST, answer)
     await submit('ZZZ999')
@@ -365,7 +333,7 @@ describe('approving, denying and removing', () => {
       title: 'Confirm',
       buttons: ['OK', 'Cancel'],
     })
-    expect(server.keys()).not.toContain(APPROVE)
+    expect(server.calls()).not.toContain(APPROVE)
 
     const release = server.hold(APPROVE)
     await screen.click('Approve')
@@ -373,10 +341,10 @@ describe('approving, denying and removing', () => {
     await screen.button('Approving Access')!.trigger('click')
     release(pairing(approved, samAsPartner))
     await flushPromises()
-    expect(server.calls.filter((call) => call.key === APPROVE).map((call) => call.body)).toEqual([{ user_id: 8 }])
+    expect(server.requestsOf(APPROVE).map((request) => request.body)).toEqual([{ user_id: 8 }])
     expect(screen.connection()).toBe('Successfully Synced with: Sam Ray')
     expect(screen.store.userData?.spouse?.public_key).toBe('SPK')
-    expect(server.keys().filter((key) => key === ROOM)).toHaveLength(1)
+    expect(server.calls().filter((key) => key === ROOM)).toHaveLength(1)
   })
 
   it('removes an approved partner and takes the chat room away', async () => {
@@ -386,7 +354,7 @@ describe('approving, denying and removing', () => {
     server.answer(ROOM, { status: 200, body: { chat_room: null } })
     await screen.click('Remove Access')
     expect(screen.device.controls.dialogs.at(-1)?.message).toBe('Are you sure you want to remove Sam Ray as your lover?')
-    expect(server.calls.find((call) => call.key === DISCONNECT)?.body).toEqual({ id: 8 })
+    expect(server.requestsOf(DISCONNECT)[0]?.body).toEqual({ id: 8 })
     expect(screen.store.chatRoom).toBeNull()
     expect(screen.text()).toContain('You are not synced with anyone yet.')
     expect(screen.text()).toContain('Share this code: ABC 234')
@@ -416,9 +384,9 @@ describe('approving, denying and removing', () => {
   it.each([
     ['Approve', APPROVE, pendingTheirs, { status: 400, body: { non_field_errors: ['Only Sam can approve.'] } }, "Unable to approve Sam Ray's request: Only Sam can approve."],
     ['Approve', APPROVE, pendingTheirs, { status: 500 }, "Unable to approve Sam Ray's request due to a communication error. Please check your connection and try again."],
-    ['Deny', DISCONNECT, pendingTheirs, 'no answer', "Unable to deny Sam Ray's request due to a communication error. Please check your connection and try again."],
+    ['Deny', DISCONNECT, pendingTheirs, 'no reply', "Unable to deny Sam Ray's request due to a communication error. Please check your connection and try again."],
     ['Remove Access', DISCONNECT, approved, { status: 400, body: { non_field_errors: ['Not paired.'] } }, 'Unable to remove Sam Ray as your lover: Not paired.'],
-  ] as [string, string, ConnectedUsers, Answer, string][])('tells a failed "%s" (%s) and keeps the screen', async (label, key, connected, answer, message) => {
+  ] as [string, string, ConnectedUsers, Reply, string][])('tells a failed "%s" (%s) and keeps the screen', async (label, key, connected, answer, message) => {
     const { server, screen } = await showing(connected)
     server.answer(key, answer)
     await screen.click(label)

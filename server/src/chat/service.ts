@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.js'
 import * as chat from '../db/queries/chat.js'
 import { isRoomMember, roomOfMember } from '../db/queries/pairing.js'
 import type { UserRow } from '../db/queries/users.js'
-import { ApiError, formError } from '../http/errors.js'
+import { formError } from '../services/errors.js'
 import type { PublicUrls } from '../publicUrls.js'
 import type { ChatMediaFiles } from '../media/chatFiles.js'
 import type { PushService } from '../push/service.js'
@@ -119,10 +119,9 @@ export class ChatService {
     return this.writes.idle()
   }
 
-  /** A page of the room's history, newest first, before the position the cursor names. */
-  async historyPage(user: UserRow, room: string, cursor: string | undefined): Promise<HistoryPage> {
-    // 404 rather than 403: the app logs its user out on a 403, and a former partner's app may still ask.
-    if (!(await isRoomMember(this.db, room, user.id))) throw new ApiError(404, 'Not found.')
+  /** A page of the room's history, newest first, before the position the cursor names; null for a room not the user's. */
+  async historyPage(user: UserRow, room: string, cursor: string | undefined): Promise<HistoryPage | null> {
+    if (!(await isRoomMember(this.db, room, user.id))) return null
     const before = cursor === undefined ? null : decodeCursor(cursor)
     const rows = await chat.historyPage(this.db, room, before, HISTORY_PAGE_SIZE + 1)
     const page = rows.slice(0, HISTORY_PAGE_SIZE)
@@ -135,24 +134,22 @@ export class ChatService {
   }
 
   /** Deletes the user's own message: the history keeps a "delete" row, its media file goes, and the partner is told. */
-  async deleteMessage(user: UserRow, shortid: string): Promise<void> {
+  async deleteMessage(user: UserRow, shortid: string): Promise<'deleted' | 'deleted before' | 'missing' | 'not yours'> {
     const room = await roomOfMember(this.db, user.id)
-    if (!room) throw new ApiError(404, 'Not found.')
+    if (!room) return 'missing'
     const result = await this.db.transaction().execute(async (trx) => {
       const row = await chat.findMessageForUpdate(trx, room, shortid, this.deps.db.engine === 'postgres')
-      if (!row) return 'missing'
-      if (row.sender_id !== user.id) return 'not yours'
-      if (row.msg_type === chat.DELETED_TYPE) return 'deleted before'
+      if (!row) return 'missing' as const
+      if (row.sender_id !== user.id) return 'not yours' as const
+      if (row.msg_type === chat.DELETED_TYPE) return 'deleted before' as const
       await chat.markDeleted(trx, row.id, this.now())
       return row
     })
-    if (result === 'missing') throw new ApiError(404, 'Not found.')
-    if (result === 'not yours') throw new ApiError(403, 'Only the sender may delete a message.')
-    if (result !== 'deleted before') {
-      if (result.media_path) await this.removeMedia(result.media_path)
-      const partnerId = await chat.otherUserOfRoom(this.db, room, user.id)
-      if (partnerId !== undefined) await this.deps.hub.send(room, partnerId, JSON.stringify(deleteFrame(user.id, shortid)))
-    }
+    if (typeof result === 'string') return result
+    if (result.media_path) await this.removeMedia(result.media_path)
+    const partnerId = await chat.otherUserOfRoom(this.db, room, user.id)
+    if (partnerId !== undefined) await this.deps.hub.send(room, partnerId, JSON.stringify(deleteFrame(user.id, shortid)))
+    return 'deleted'
   }
 
   /** Removes a deleted message's file; a failure leaves a stray file, which is logged, not an error. */
@@ -246,7 +243,8 @@ export class ChatService {
       .send(member.room, member.partnerId, data)
       .then(async (delivered) => {
         if (delivered || !pushIfAway) return
-        if (await this.deps.hub.firstInPeriod(`push:${member.partnerId}`, this.deps.config.CHAT_PUSH_QUIET_SECONDS * 1000)) {
+        // By room as well: room ids are unique, user ids are not across deployments sharing one Redis.
+        if (await this.deps.hub.firstInPeriod(`push:${member.room}:${member.partnerId}`, this.deps.config.CHAT_PUSH_QUIET_SECONDS * 1000)) {
           this.deps.push.notify(member.partnerId, CHAT_PUSH)
         }
       })

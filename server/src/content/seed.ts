@@ -106,23 +106,45 @@ export function readSeed(seedDir = SEED_DIR, invitesDir = INVITES_DIR): SeedCont
   return { categories, questions, invites, whatsnew, pages }
 }
 
-/** Writes the seed content into the (empty) content tables. */
-export async function loadSeed(db: Kysely<Database>, content: SeedContent): Promise<void> {
-  await insertChunks(db, 'conversation_categories', content.categories.map((c, position) => ({ ...c, position })))
-  await insertChunks(
-    db,
-    'conversation_questions',
-    content.questions.map((q, position) => ({ category_id: q.category, question: q.question, position })),
-  )
-  await insertChunks(db, 'invites', content.invites)
-  await insertChunks(db, 'whatsnew_entries', content.whatsnew)
-  await insertChunks(db, 'content_pages', content.pages)
+/**
+ * Adds the seed items the database lacks, so that content added to the seed reaches every database:
+ * categories, invites and what's-new entries by id, pages by slug, questions by category and text.
+ * Nothing is changed or removed: a shipped item stays as the database holds it (a sent invite or
+ * question lives on in the chats), and so do the admin command's edits. Returns how many were added.
+ */
+export async function addNewSeedContent(db: Kysely<Database>, content: SeedContent): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const ids = async (table: 'conversation_categories' | 'invites' | 'whatsnew_entries') =>
+      new Set((await trx.selectFrom(table).select('id').execute()).map((row) => row.id))
+    const [categoryIds, inviteIds, whatsNewIds] = [await ids('conversation_categories'), await ids('invites'), await ids('whatsnew_entries')]
+    const slugs = new Set((await trx.selectFrom('content_pages').select('slug').execute()).map((row) => row.slug))
+    const questionKey = (category: number, question: string) => `${category}\n${question}`
+    const questions = new Set(
+      (await trx.selectFrom('conversation_questions').select(['category_id', 'question']).execute()).map((q) => questionKey(q.category_id, q.question)),
+    )
+
+    const added = [
+      await insertChunks(trx, 'conversation_categories', content.categories.map((c, position) => ({ ...c, position })).filter((c) => !categoryIds.has(c.id))),
+      await insertChunks(
+        trx,
+        'conversation_questions',
+        content.questions
+          .map((q, position) => ({ category_id: q.category, question: q.question, position }))
+          .filter((q) => !questions.has(questionKey(q.category_id, q.question))),
+      ),
+      await insertChunks(trx, 'invites', content.invites.filter((invite) => !inviteIds.has(invite.id))),
+      await insertChunks(trx, 'whatsnew_entries', content.whatsnew.filter((entry) => !whatsNewIds.has(entry.id))),
+      await insertChunks(trx, 'content_pages', content.pages.filter((page) => !slugs.has(page.slug))),
+    ]
+    return added.reduce((sum, count) => sum + count, 0)
+  })
 }
 
-async function insertChunks<T extends keyof Database>(db: Kysely<Database>, table: T, rows: Insertable<Database[T]>[]): Promise<void> {
+async function insertChunks<T extends keyof Database>(db: Kysely<Database>, table: T, rows: Insertable<Database[T]>[]): Promise<number> {
   for (let start = 0; start < rows.length; start += 100) {
     await db.insertInto(table).values(rows.slice(start, start + 100)).execute()
   }
+  return rows.length
 }
 
 /** ISO 8601 in UTC with whole seconds, as the app writes times. */

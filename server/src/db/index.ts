@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvide
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
+import { addNewSeedContent, readSeed } from '../content/seed.js'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -60,11 +61,17 @@ function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) }
 
 /** Brings the schema up to date; a failed migration stops the start. */
-export async function migrateToLatest(db: Db): Promise<void> {
+async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({ db: db.kysely, provider })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
   }
+}
+
+/** Makes the database ready to serve: schema up to date, then the seed content it lacks. Returns the number of items added. */
+export async function prepareDatabase(db: Db): Promise<number> {
+  await migrateToLatest(db)
+  return addNewSeedContent(db.kysely, readSeed())
 }

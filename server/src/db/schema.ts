@@ -27,7 +27,6 @@ export interface Database {
 export interface MetaTable {
   key: string
   value: string
-  id?: Generated<number>
 }
 
 export interface UsersTable {

@@ -5,31 +5,33 @@ import { ApiError } from './errors.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The authenticated user; set on routes that require a login. */
+    /** The authenticated user; set on every route that requires a login. */
     user: UserRow
     /** The login token the request carried. */
     token: string
   }
 }
 
-/** Reads "Authorization: Token <key>"; answers 401 when it is missing or unknown. */
-export async function requireUser(this: FastifyInstance, request: FastifyRequest): Promise<void> {
-  const header = request.headers.authorization
-  const match = header ? /^Token\s+(\S+)\s*$/i.exec(header) : null
-  if (!match?.[1]) throw new ApiError(401, 'Authentication credentials were not provided.')
-  const user = await findUserByToken(this.db.kysely, match[1])
-  if (!user) throw new ApiError(401, 'Invalid token.')
-  request.user = user
-  request.token = match[1]
-}
-
-/**
- * Route options of every endpoint that takes a login. The check runs as the request arrives, before
- * its body is read or validated, so a caller without a login gets a 401 whatever it sent.
- */
-export const loginRequired = { onRequest: requireUser }
-
 export function decorateAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null as unknown as UserRow)
   app.decorateRequest('token', '')
+}
+
+/**
+ * Every route of `api` requires "Authorization: Token <key>" unless it is marked public. The check runs
+ * as the request arrives, before its body is read or validated, so a caller without a login gets a
+ * 401 whatever it sent.
+ */
+export function requireLoginByDefault(api: FastifyInstance): void {
+  const db = api.db.kysely
+  api.addHook('onRequest', async (request: FastifyRequest) => {
+    if (request.routeOptions.config.public) return
+    const header = request.headers.authorization
+    const match = header ? /^Token\s+(\S+)\s*$/i.exec(header) : null
+    if (!match?.[1]) throw new ApiError(401, 'Authentication credentials were not provided.')
+    const user = await findUserByToken(db, match[1])
+    if (!user) throw new ApiError(401, 'Invalid token.')
+    request.user = user
+    request.token = match[1]
+  })
 }

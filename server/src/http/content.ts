@@ -1,24 +1,19 @@
 import type { FastifyInstance } from 'fastify'
-import type { ConversationCategory, ConversationQuestion, FlatPage, Invite, WhatsNewLatestReply, WhatsNewListReply } from '@hushnest/protocol'
-import { loginRequired } from './auth.js'
+import { endpoints, type WhatsNewQuery } from '@hushnest/protocol'
 import * as content from '../db/queries/content.js'
+import { route } from './route.js'
 
-const idQuery = {
-  type: 'object',
-  properties: { latest_known_id: { type: 'string', pattern: '^\\s*\\d{1,15}\\s*$' } },
-} as const
-
-function knownId(query: { latest_known_id?: string }): number | undefined {
+function knownId(query: WhatsNewQuery): number | undefined {
   return query.latest_known_id === undefined ? undefined : Number(query.latest_known_id.trim())
 }
 
 export function contentRoutes(app: FastifyInstance): void {
   const db = app.db.kysely
 
-  app.get('/api/conversationstarters/categories/', loginRequired, (): Promise<ConversationCategory[]> => content.listCategories(db))
-  app.get('/api/conversationstarters/questions/', loginRequired, (): Promise<ConversationQuestion[]> => content.listQuestions(db))
+  route(app, endpoints.conversationCategories, () => content.listCategories(db))
+  route(app, endpoints.conversationQuestions, () => content.listQuestions(db))
 
-  app.get('/api/invites/', loginRequired, async (): Promise<Invite[]> =>
+  route(app, endpoints.invites, async () =>
     (await content.listInvites(db)).map((invite) => ({
       id: invite.id,
       image: app.urls.invitePicture(invite.file),
@@ -26,26 +21,19 @@ export function contentRoutes(app: FastifyInstance): void {
     })),
   )
 
-  app.get('/api/flatpages/', loginRequired, (): Promise<FlatPage[]> => content.listPages(db))
+  // Public texts: the terms of use must read before there is an account to log in with.
+  route(app, endpoints.flatPages, () => content.listPages(db))
 
   // total_entries counts all entries, or with latest_known_id only those newer than it, so an app
   // that already knows the latest entry hears "0 new".
-  app.get<{ Querystring: { latest_known_id?: string } }>(
-    '/api/whatsnew/latest_entry/',
-    { schema: { querystring: idQuery } },
-    async (request): Promise<WhatsNewLatestReply> => {
-      const latest = await content.latestWhatsNew(db)
-      const total = await content.countWhatsNew(db, knownId(request.query))
-      return latest ? { id: latest.id, latest_entry: latest, total_entries: total } : { latest_entry: null, total_entries: total }
-    },
-  )
+  route(app, endpoints.whatsNewLatest, async (request) => {
+    const latest = await content.latestWhatsNew(db)
+    const total = await content.countWhatsNew(db, knownId(request.query))
+    return latest ? { id: latest.id, latest_entry: latest, total_entries: total } : { latest_entry: null, total_entries: total }
+  })
 
-  app.get<{ Querystring: { latest_known_id?: string } }>(
-    '/api/whatsnew/',
-    { schema: { querystring: idQuery } },
-    async (request): Promise<WhatsNewListReply> => {
-      const olderThan = knownId(request.query)
-      return { results: olderThan === undefined ? await content.listWhatsNew(db) : await content.whatsNewOlderThan(db, olderThan) }
-    },
-  )
+  route(app, endpoints.whatsNewList, async (request) => {
+    const olderThan = knownId(request.query)
+    return { results: olderThan === undefined ? await content.listWhatsNew(db) : await content.whatsNewOlderThan(db, olderThan) }
+  })
 }

@@ -1,16 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { FormErrors } from '@hushnest/protocol'
 import { RateLimitError } from '../limits/rateLimiter.js'
-
-/** A refusal that answers in the form-error shape. */
-export class FormError extends Error {
-  constructor(
-    readonly errors: FormErrors,
-    readonly statusCode = 400,
-  ) {
-    super('form error')
-  }
-}
+import { FormError } from '../services/errors.js'
 
 /** A refusal that is not about a form: 401, 403, 404, answered as `{detail}`. */
 export class ApiError extends Error {
@@ -20,10 +11,6 @@ export class ApiError extends Error {
   ) {
     super(detail)
   }
-}
-
-export function formError(field: string, message: string, statusCode = 400): FormError {
-  return new FormError({ [field]: [message] }, statusCode)
 }
 
 /** Turns schema failures into the form-error shape, other 4xx into a clear text, and hides 5xx details. */

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@hushnest/protocol'
+import { route } from './route.js'
 
 export function healthRoutes(app: FastifyInstance): void {
-  app.get('/api/health/', async () => {
+  route(app, endpoints.health, async () => {
     await app.db.kysely.selectFrom('meta').select('key').limit(1).execute()
-    return { status: 'ok' }
+    return { status: 'ok' as const }
   })
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { FormError } from './errors.js'
+import { FormError } from '../services/errors.js'
 
 /** The top-level field under which a value holds a NUL character, or null. */
 function fieldWithNul(value: unknown, field: string, depth = 0): string | null {

@@ -1,9 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { ApproveConnectionRequest, ChatRoomReply, ConnectedUsersReply, DisconnectUserRequest, RequestConnectionRequest } from '@hushnest/protocol'
-import { loginRequired } from './auth.js'
-import { objectBody } from './schemas.js'
-
-const userId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
+import { endpoints, type ConnectedUsersReply } from '@hushnest/protocol'
+import { route } from './route.js'
 
 export function pairingRoutes(app: FastifyInstance): void {
   const { accounts, pairing } = app.services
@@ -14,34 +11,22 @@ export function pairingRoutes(app: FastifyInstance): void {
     return { user_data: await accounts.userData(request.user, request.token, spouse), connected_users: connectedUsers }
   }
 
-  app.get('/api/users/connected_users/', loginRequired, (request) => answer(request))
+  route(app, endpoints.connectedUsers, answer)
 
-  app.post<{ Body: RequestConnectionRequest }>(
-    '/api/users/request_user_connection/',
-    { ...loginRequired, schema: { body: objectBody({ sync_code: { type: 'string', maxLength: 100 } }) } },
-    async (request) => {
-      await pairing.request(request.user, request.body.sync_code)
-      return answer(request)
-    },
-  )
+  route(app, endpoints.requestConnection, async (request) => {
+    await pairing.request(request.user, request.body.sync_code)
+    return answer(request)
+  })
 
-  app.post<{ Body: ApproveConnectionRequest }>(
-    '/api/users/approve_user_connection/',
-    { ...loginRequired, schema: { body: objectBody({ user_id: userId }) } },
-    async (request) => {
-      await pairing.approve(request.user, request.body.user_id)
-      return answer(request)
-    },
-  )
+  route(app, endpoints.approveConnection, async (request) => {
+    await pairing.approve(request.user, request.body.user_id)
+    return answer(request)
+  })
 
-  app.post<{ Body: DisconnectUserRequest }>(
-    '/api/users/disconnect_user/',
-    { ...loginRequired, schema: { body: objectBody({ id: userId }) } },
-    async (request) => {
-      await pairing.disconnect(request.user, request.body.id)
-      return answer(request)
-    },
-  )
+  route(app, endpoints.disconnectUser, async (request) => {
+    await pairing.disconnect(request.user, request.body.id)
+    return answer(request)
+  })
 
-  app.get('/api/chathistory/room/', loginRequired, async (request): Promise<ChatRoomReply> => ({ chat_room: await pairing.chatRoom(request.user) }))
+  route(app, endpoints.chatRoom, async (request) => ({ chat_room: await pairing.chatRoom(request.user) }))
 }

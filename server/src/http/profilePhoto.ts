@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Multipart } from '@fastify/multipart'
-import { loginRequired } from './auth.js'
-import { FormError, formError } from './errors.js'
+import { endpoints } from '@hushnest/protocol'
+import { FormError, formError } from '../services/errors.js'
+import { route } from './route.js'
 
 /**
  * POST users/profile_photo/: multipart with `photo`, `crop_coords` (and `delete` "true" when replacing,
@@ -9,9 +10,9 @@ import { FormError, formError } from './errors.js'
  */
 export function profilePhotoRoutes(app: FastifyInstance): void {
   const accounts = app.services.accounts
-  app.post(
-    '/api/users/profile_photo/',
-    { ...loginRequired, bodyLimit: app.config.PROFILE_PHOTO_MAX_BYTES + 64 * 1024 },
+  route(
+    app,
+    endpoints.profilePhoto,
     async (request) => {
       if (!request.isMultipart()) {
         const body = request.body as { delete?: unknown } | null | undefined
@@ -51,7 +52,8 @@ export function profilePhotoRoutes(app: FastifyInstance): void {
       if (cropCoords === undefined) errors.crop_coords = ['This field is required.']
       if (!picture || picture.length === 0 || cropCoords === undefined) throw new FormError(errors)
       request.user = await accounts.setProfilePhoto(request.user, picture, cropCoords)
-      return { url: app.urls.profilePhoto(request.user.profile_photo) }
+      return { url: app.urls.profilePhoto(request.user.profile_photo) ?? undefined }
     },
+    { bodyLimit: app.config.PROFILE_PHOTO_MAX_BYTES + 64 * 1024 },
   )
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { FormError } from './errors.js'
+import { FormError } from '../services/errors.js'
 
 const STYLE = `body{font-family:system-ui,sans-serif;background:#fdf2f6;color:#333;margin:0;padding:2rem 1rem}
 main{max-width:26rem;margin:0 auto;background:#fff;border-radius:12px;padding:1.5rem 1.75rem;box-shadow:0 2px 12px #0001}

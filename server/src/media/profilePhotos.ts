@@ -2,7 +2,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import sharp, { type Metadata } from 'sharp'
 import { randomName } from '../auth/tokens.js'
-import { FormError } from '../http/errors.js'
+import { FormError } from '../services/errors.js'
 
 export const MIN_CROP_SIDE = 100
 /** Stored photos are at most this many pixels on a side. */

@@ -9,7 +9,7 @@ import * as chat from '../db/queries/chat.js'
 import * as media from '../db/queries/media.js'
 import { isRoomMember, roomOfMember } from '../db/queries/pairing.js'
 import type { UserRow } from '../db/queries/users.js'
-import { ApiError, formError } from '../http/errors.js'
+import { formError } from '../services/errors.js'
 import { WindowLimiter } from '../limits/rateLimiter.js'
 import type { PublicUrls } from '../publicUrls.js'
 import type { EventBus } from '../services/events.js'
@@ -81,11 +81,12 @@ export class MediaService {
 
   /**
    * Takes one photo, or one chunk of a video, whose cipher text has arrived in `piece` (the body's
-   * `message` is empty); the message is stored and announced once the last chunk is in.
+   * `message` is empty); the message is stored and announced once the last chunk is in. False for a
+   * user without a chat room.
    */
-  async upload(user: UserRow, body: UploadImageRequest, piece: ArrivedPiece): Promise<void> {
+  async upload(user: UserRow, body: UploadImageRequest, piece: ArrivedPiece): Promise<boolean> {
     const room = await roomOfMember(this.db, user.id)
-    if (!room) throw new ApiError(404, 'Not found.')
+    if (!room) return false
     let upload = await media.findUpload(this.db, user.id, body.shortid)
     try {
       this.uploadsByUser.take(String(user.id))
@@ -107,16 +108,17 @@ export class MediaService {
       if (upload) await this.discard(upload.id)
       throw error
     }
+    return true
   }
 
-  /** The stored photo or video of the shortid in the user's room, as its media record. */
-  async open(user: UserRow, shortid: string): Promise<MediaStream> {
+  /** The stored photo or video of the shortid in the user's room, as its media record; null when there is none. */
+  async open(user: UserRow, shortid: string): Promise<MediaStream | null> {
     const room = await roomOfMember(this.db, user.id)
     const row = room ? await media.findMediaMessage(this.db, room, shortid) : undefined
-    if (!row?.media_path) throw new ApiError(404, 'Not found.')
+    if (!row?.media_path) return null
     const file = await this.deps.files.open(row.media_path)
     // Gone: deleted since it was looked up.
-    if (!file) throw new ApiError(404, 'Not found.')
+    if (!file) return null
     const { size } = await file.stat().catch(async (error: unknown) => {
       await file.close()
       throw error
@@ -124,7 +126,7 @@ export class MediaService {
     if (size !== row.media_bytes) {
       await file.close()
       this.deps.log.error({ shortid, size, expected: row.media_bytes }, 'a stored media file has the wrong size')
-      throw new ApiError(404, 'Not found.')
+      return null
     }
     const head: Omit<MediaRecord, 'encrypted_message'> = { msg_type: row.msg_type, sender: row.sender_id, enc_nonce: row.enc_nonce }
     const video = row.msg_type.startsWith('video')
@@ -145,11 +147,13 @@ export class MediaService {
     return { length: before.length + (size - 1) + after.length, stream: Readable.from(record(), { objectMode: false }) }
   }
 
-  /** A page of the room's photos and videos for the gallery, newest first; all of them, or the user's or the partner's. */
-  async galleryPage(user: UserRow, query: HistoryQuery): Promise<HistoryPage> {
+  /**
+   * A page of the room's photos and videos for the gallery, newest first: all of them, or the user's or
+   * the partner's. Null for a room not the user's.
+   */
+  async galleryPage(user: UserRow, query: HistoryQuery): Promise<HistoryPage | null> {
     const room = query.chat_room
-    // 404 rather than 403, as for the history: the app logs its user out on a 403.
-    if (!(await isRoomMember(this.db, room, user.id))) throw new ApiError(404, 'Not found.')
+    if (!(await isRoomMember(this.db, room, user.id))) return null
     const page = query.page === undefined ? 1 : Number(query.page)
     if (page < 1) throw formError('page', 'Pages count from 1.')
     const sender = query.sender === undefined ? null : query.sender === 'me' ? user.id : await chat.otherUserOfRoom(this.db, room, user.id)
@@ -291,10 +295,10 @@ export class MediaService {
     }
     if (!replaces) return
     try {
+      // Deleted already, or never there: nothing is left to replace.
       await this.deps.chat.deleteMessage(sender, replaces)
     } catch (error) {
-      // A 404: the old message was deleted already, or never there.
-      if (!(error instanceof ApiError && error.statusCode === 404)) this.deps.log.error({ err: error }, 'replacing a resent message failed')
+      this.deps.log.error({ err: error }, 'replacing a resent message failed')
     }
   }
 

@@ -5,7 +5,7 @@
 import type { FileHandle } from 'node:fs/promises'
 import { errorCodes } from 'fastify'
 import { ENC_NONCE_MAX_LENGTH, VIDEO_CHUNK_BYTES } from '@hushnest/protocol'
-import { FormError } from '../http/errors.js'
+import { FormError } from '../services/errors.js'
 
 const SALT_BYTES = 8
 const IV_BYTES = 12

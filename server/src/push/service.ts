@@ -1,14 +1,24 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { PushTokenReport } from '@hushnest/protocol'
+import type { Database } from '../db/schema.js'
+import { savePushToken } from '../db/queries/push.js'
 import type { PushDriver, PushMessage } from './types.js'
 
-/** Sends pushes in the background, so no request waits for a push service. */
+/** The devices' push tokens, and pushes sent in the background so that no request waits for a push service. */
 export class PushService {
   private readonly pending = new Set<Promise<void>>()
 
   constructor(
     readonly driver: PushDriver,
+    private readonly db: Kysely<Database>,
     private readonly log: FastifyBaseLogger,
   ) {}
+
+  /** Keeps the device's current token for the user and forgets the ones it had before. */
+  async saveToken(userId: number, report: PushTokenReport): Promise<void> {
+    await savePushToken(this.db, userId, report, new Date().toISOString())
+  }
 
   notify(userId: number, message: PushMessage): void {
     const delivery = this.driver

@@ -1,3 +1,4 @@
+import { createPublicKey } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import type { PasswordChangeRequest, ProfileUpdateRequest, SignUpRequest, UserData } from '@hushnest/protocol'
@@ -6,22 +7,19 @@ import type { Database } from '../db/schema.js'
 import type { Mailer } from '../mail/mailer.js'
 import type { ProfilePhotoStore } from '../media/profilePhotos.js'
 import type { PublicUrls } from '../publicUrls.js'
-import { formError } from '../http/errors.js'
+import { formError } from './errors.js'
 import { WindowLimiter } from '../limits/rateLimiter.js'
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js'
 import { hashToken, newLinkToken, newLoginToken } from '../auth/tokens.js'
 import { newSyncCode } from '../auth/syncCode.js'
 import * as users from '../db/queries/users.js'
 import * as tokens from '../db/queries/tokens.js'
+import { connectionOf, roomOfMember } from '../db/queries/pairing.js'
 import { isUniqueViolation } from '../db/errors.js'
 import type { EventBus } from './events.js'
-import { connectionOf, roomOfMember } from '../db/queries/pairing.js'
 import { FormErrors, checkEmail, checkName, checkNewPassword, isValidEmail } from './validation.js'
 
 type UserRow = users.UserRow
-
-/** Gives the partner record of a user data record; pairing fills it in. */
-export type SpouseLookup = (user: UserRow) => Promise<UserData['spouse']>
 
 export interface AccountDeps {
   db: Kysely<Database>
@@ -31,6 +29,8 @@ export interface AccountDeps {
   photos: ProfilePhotoStore
   log: FastifyBaseLogger
   events: EventBus
+  /** The partner record of a user data record (pairing knows it). */
+  spouseOf: (user: UserRow) => Promise<UserData['spouse']>
 }
 
 export const BAD_CREDENTIALS = 'Unable to log in with the provided credentials.'
@@ -42,10 +42,6 @@ export class AccountService {
   private readonly loginFailuresByAddress: WindowLimiter
   private readonly signUpsByAddress: WindowLimiter
   private readonly resetsByAddress: WindowLimiter
-  /** Set by pairing; until then nobody has a partner. */
-  spouseOf: SpouseLookup = () => Promise.resolve(null)
-  /** Called after a change the partner's app should fetch (names, photo, key). */
-  onProfileChange: (user: UserRow) => Promise<void> = () => Promise.resolve()
 
   constructor(private readonly deps: AccountDeps) {
     const c = deps.config
@@ -71,7 +67,7 @@ export class AccountService {
       drf_token: token,
       sync_code: user.sync_code,
       is_counselor: user.is_counselor === 1,
-      spouse: spouse === undefined ? await this.spouseOf(user) : spouse,
+      spouse: spouse === undefined ? await this.deps.spouseOf(user) : spouse,
     }
   }
 
@@ -144,7 +140,7 @@ export class AccountService {
       if (isUniqueViolation(error, 'email_key')) throw formError('email', EMAIL_TAKEN)
       throw error
     }
-    if (updated.first_name !== user.first_name || updated.last_name !== user.last_name) await this.onProfileChange(updated)
+    if (updated.first_name !== user.first_name || updated.last_name !== user.last_name) this.profileChanged(updated)
     return updated
   }
 
@@ -165,8 +161,9 @@ export class AccountService {
   }
 
   async savePublicKey(user: UserRow, publicKey: string): Promise<UserRow> {
+    if (!isRsaPublicKey(publicKey)) throw formError('public_key', 'This is not an RSA public key in PEM form.')
     const updated = await users.updateUser(this.db, user.id, { public_key: publicKey })
-    if (updated.public_key !== user.public_key) await this.onProfileChange(updated)
+    if (updated.public_key !== user.public_key) this.profileChanged(updated)
     return updated
   }
 
@@ -180,26 +177,27 @@ export class AccountService {
       throw error
     }
     await this.deps.photos.remove(user.profile_photo)
-    await this.onProfileChange(updated)
+    this.profileChanged(updated)
     return updated
   }
 
   async deleteProfilePhoto(user: UserRow): Promise<UserRow> {
     const updated = await users.updateUser(this.db, user.id, { profile_photo: null })
     await this.deps.photos.remove(user.profile_photo)
-    if (user.profile_photo) await this.onProfileChange(updated)
+    if (user.profile_photo) this.profileChanged(updated)
     return updated
   }
 
   /** Removes the account with everything that belongs to it (logins, tokens, reports, photo). */
   async deleteAccount(user: UserRow): Promise<void> {
+    const pairing = await connectionOf(this.db, user.id)
+    const room = pairing?.connection.status === 'approved' ? await roomOfMember(this.db, user.id) : null
     // The schema's cascades remove the rest with the row: logins, reset links, push tokens, reports,
     // the pairing or request and the pair's rooms.
-    const room = await roomOfMember(this.db, user.id)
-    const partner = room ? await connectionOf(this.db, user.id) : undefined
     await users.deleteUser(this.db, user.id)
     await this.deps.photos.remove(user.profile_photo)
-    if (room && partner) this.deps.events.emit('pairingEnded', { room, userIds: [user.id, partner.other.id] })
+    if (pairing && room) this.deps.events.emit('pairingEnded', { room, userIds: [user.id, pairing.other.id] })
+    this.deps.events.emit('accountDeleted', { userId: user.id })
   }
 
   /**
@@ -271,10 +269,25 @@ export class AccountService {
     return user
   }
 
+  /** Names, photo or key changed: the partner's app should fetch them. */
+  private profileChanged(user: UserRow): void {
+    this.deps.events.emit('profileChanged', { userId: user.id })
+  }
+
   private async newLogin(userId: number): Promise<string> {
     const token = newLoginToken()
     await tokens.insertAuthToken(this.db, hashToken(token), userId, new Date().toISOString())
     return token
+  }
+}
+
+/** Whether the text is a public key (SubjectPublicKeyInfo PEM) of an RSA key of any size. */
+function isRsaPublicKey(pem: string): boolean {
+  if (!pem.trimStart().startsWith('-----BEGIN PUBLIC KEY-----')) return false
+  try {
+    return createPublicKey({ key: pem, format: 'pem', type: 'spki' }).asymmetricKeyType === 'rsa'
+  } catch {
+    return false
   }
 }
 

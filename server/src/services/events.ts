@@ -4,7 +4,9 @@ import type { FastifyBaseLogger } from 'fastify'
 export interface DomainEvents {
   /** A user's name, photo or public key changed. */
   profileChanged: { userId: number }
-  /** Two users became partners; `room` is their chat room. */
+  /** A user asked another to pair. */
+  pairingRequested: { requesterId: number; addresseeId: number }
+  /** Two users became partners; `room` is their chat room. `userIds`: the one who approved first. */
   pairingApproved: { room: string; userIds: [number, number] }
   /** A pairing ended (removed, or one of the two deleted the account); `room` was theirs. */
   pairingEnded: { room: string; userIds: [number, number] }

@@ -8,6 +8,7 @@ import { ProfilePhotoStore } from '../media/profilePhotos.js'
 import { MediaService } from '../media/service.js'
 import type { PublicUrls } from '../publicUrls.js'
 import { FcmDriver, readFcmCredentials } from '../push/fcm.js'
+import { sendPushesOnEvents } from '../push/notifications.js'
 import { OutboxDriver } from '../push/outbox.js'
 import { PushService } from '../push/service.js'
 import type { PushDriver } from '../push/types.js'
@@ -16,14 +17,17 @@ import { InProcessHub, RedisHub, type ChatHub } from '../chat/hub.js'
 import { AccountService } from './accounts.js'
 import { EventBus } from './events.js'
 import { PairingService } from './pairing.js'
+import { ReportService } from './reports.js'
 
 export interface Services {
+  /** What happened, for push and the chat relay to act on. */
+  events: EventBus
   accounts: AccountService
   pairing: PairingService
   push: PushService
+  reports: ReportService
   chat: ChatService
   media: MediaService
-  events: EventBus
 }
 
 export function createPushDriver(config: Config, db: Db, log: FastifyBaseLogger): PushDriver {
@@ -39,16 +43,18 @@ export function createServices(deps: { db: Db; config: Config; urls: PublicUrls;
   services: Services
   photos: ProfilePhotoStore
 } {
-  const photos = new ProfilePhotoStore(path.join(deps.config.DATA_DIR, 'media', 'profile_photos'))
-  const push = new PushService(createPushDriver(deps.config, deps.db, deps.log), deps.log)
-  const events = new EventBus(deps.log)
-  const accounts = new AccountService({ db: deps.db.kysely, config: deps.config, urls: deps.urls, mailer: deps.mailer, photos, log: deps.log, events })
-  const pairing = new PairingService({ db: deps.db.kysely, urls: deps.urls, push, events })
-  accounts.spouseOf = (user) => pairing.spouseOf(user)
-  accounts.onProfileChange = (user) => pairing.notifyPartner(user)
-  const hub: ChatHub = deps.config.REDIS_URL ? new RedisHub(deps.config.REDIS_URL, deps.log) : new InProcessHub()
-  const files = new ChatMediaFiles(path.join(deps.config.DATA_DIR, 'media'))
-  const chat = new ChatService({ db: deps.db, urls: deps.urls, push, hub, media: files, config: deps.config, log: deps.log })
-  const media = new MediaService({ db: deps.db, files, chat, urls: deps.urls, events, config: deps.config, log: deps.log })
-  return { services: { accounts, pairing, push, chat, media, events }, photos }
+  const { config, urls, mailer, log } = deps
+  const db = deps.db.kysely
+  const events = new EventBus(log)
+  const photos = new ProfilePhotoStore(path.join(config.DATA_DIR, 'media', 'profile_photos'))
+  const push = new PushService(createPushDriver(config, deps.db, log), db, log)
+  const pairing = new PairingService({ db, urls, events })
+  const accounts = new AccountService({ db, config, urls, mailer, photos, log, events, spouseOf: (user) => pairing.spouseOf(user) })
+  const reports = new ReportService({ db, config, mailer, log })
+  sendPushesOnEvents(events, db, push)
+  const hub: ChatHub = config.REDIS_URL ? new RedisHub(config.REDIS_URL, log) : new InProcessHub()
+  const files = new ChatMediaFiles(path.join(config.DATA_DIR, 'media'))
+  const chat = new ChatService({ db: deps.db, urls, push, hub, media: files, config, log })
+  const media = new MediaService({ db: deps.db, files, chat, urls, events, config, log })
+  return { services: { events, accounts, pairing, push, reports, chat, media }, photos }
 }

@@ -2,9 +2,8 @@ import type { Kysely } from 'kysely'
 import type { ConnectedUsers, Spouse } from '@hushnest/protocol'
 import type { Database } from '../db/schema.js'
 import type { PublicUrls } from '../publicUrls.js'
-import type { PushService } from '../push/service.js'
+import { formError } from './errors.js'
 import type { EventBus } from './events.js'
-import { formError } from '../http/errors.js'
 import { SYNC_CODE_ALPHABET, SYNC_CODE_LENGTH, normalizeSyncCode } from '../auth/syncCode.js'
 import { randomName } from '../auth/tokens.js'
 import { isUniqueViolation } from '../db/errors.js'
@@ -19,7 +18,7 @@ const fullName = (user: UserRow) => `${user.first_name} ${user.last_name}`.trim(
  * either side removes. An approved pair shares one chat room, whose membership the chat relay checks.
  */
 export class PairingService {
-  constructor(private readonly deps: { db: Kysely<Database>; urls: PublicUrls; push: PushService; events: EventBus }) {}
+  constructor(private readonly deps: { db: Kysely<Database>; urls: PublicUrls; events: EventBus }) {}
 
   private get db() {
     return this.deps.db
@@ -57,7 +56,7 @@ export class PairingService {
       if (isUniqueViolation(error)) throw formError('non_field_errors', 'You or the owner of this code just got another sync request. Please refresh.')
       throw error
     }
-    this.deps.push.notify(target.id, { notification_type: 'sync_request', title: 'Sync request', body: `${user.first_name} wants to sync with you on Hushnest.` })
+    this.deps.events.emit('pairingRequested', { requesterId: user.id, addresseeId: target.id })
   }
 
   /** Approves the request that the user with `requesterId` made to this user. */
@@ -71,14 +70,14 @@ export class PairingService {
       throw formError('non_field_errors', `Only ${fullName(current.other)} can approve this request.`)
     }
     const now = new Date().toISOString()
-    const approved = await this.db.transaction().execute(async (trx) => {
-      if (!(await pairing.markApproved(trx, connection.id, user.id, now))) return false
+    const room = await this.db.transaction().execute(async (trx) => {
+      if (!(await pairing.markApproved(trx, connection.id, user.id, now))) return null
       const room = await pairing.roomForPair(trx, user.id, requesterId, randomName(), now)
       await pairing.addRoomMembers(trx, room, [user.id, requesterId])
-      return true
+      return room
     })
-    if (!approved) throw formError('non_field_errors', 'This request was withdrawn or answered already. Please refresh.')
-    this.deps.push.notify(requesterId, { notification_type: 'sync_approved', title: 'Synced!', body: `${user.first_name} approved your sync request.` })
+    if (room === null) throw formError('non_field_errors', 'This request was withdrawn or answered already. Please refresh.')
+    this.deps.events.emit('pairingApproved', { room, userIds: [user.id, requesterId] })
   }
 
   /** Removes a pairing, denies a request made to the user, or cancels the user's own request. */
@@ -88,23 +87,17 @@ export class PairingService {
       throw formError('non_field_errors', 'You are not synced with this user and have no sync request with them.')
     }
     const room = await this.db.transaction().execute(async (trx) => {
-      const room = await pairing.roomOfMember(trx, user.id)
+      const room = current.connection.status === 'approved' ? await pairing.roomOfMember(trx, user.id) : null
       await pairing.deleteConnection(trx, current.connection.id)
       await pairing.removeRoomMembers(trx, user.id, otherId)
       return room
     })
-    if (room) this.deps.events.emit('pairingEnded', { room, userIds: [user.id, otherId] })
+    if (room !== null) this.deps.events.emit('pairingEnded', { room, userIds: [user.id, otherId] })
   }
 
   /** The chat room the user may use now: only with an approved partner. */
   chatRoom(user: UserRow): Promise<string | null> {
     return pairing.roomOfMember(this.db, user.id)
-  }
-
-  /** Tells the approved partner's app to fetch the user data again. */
-  async notifyPartner(user: UserRow): Promise<void> {
-    const current = await pairing.connectionOf(this.db, user.id)
-    if (current?.connection.status === 'approved') this.deps.push.notify(current.other.id, { notification_type: 'profile_update' })
   }
 
   private spouseRecord(current: pairing.Connection | undefined): Spouse | null {

@@ -1,4 +1,4 @@
-import { FormError } from '../http/errors.js'
+import { FormError } from './errors.js'
 import { passwordProblems } from '../auth/passwords.js'
 
 // The browsers' own e-mail check (an <input type="email">), with a dot required in the domain.

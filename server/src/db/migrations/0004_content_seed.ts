@@ -1,10 +1,16 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../schema.js'
-import { loadSeed, readSeed } from '../../content/seed.js'
+// The content as first shipped, row by row; later content comes with the start-up step of content/seed.ts.
+import rows from './0004_content_seed.json' with { type: 'json' }
 
-// The shipped content; later additions go through the admin command.
+type Tables = Record<string, Record<string, unknown>>
+
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await loadSeed(db as Kysely<Database>, readSeed())
+  const tables = db as unknown as Kysely<Tables>
+  for (const [table, values] of Object.entries(rows)) {
+    for (let start = 0; start < values.length; start += 100) {
+      await tables.insertInto(table).values(values.slice(start, start + 100)).execute()
+    }
+  }
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -1,8 +1,8 @@
 // What the key creation screen and the Encryption Settings card do with a key, apart from drawing:
 // the order in which a key is stored, publishing its public half, sharing it, and where to go next.
 import type { RouteLocationRaw } from 'vue-router'
-import type { SavePublicKeyRequest } from '@hushnest/protocol'
-import { safeNextPath } from '../accounts/next'
+import { endpoints, type SavePublicKeyRequest } from '@hushnest/protocol'
+import { safeNextPath } from '../core/next'
 import { direct } from '../core/http'
 import type { Store } from '../core/store'
 import type { ShareRequest } from '../platform'
@@ -16,9 +16,9 @@ export function keyShareRequest(privateKeyText: string): ShareRequest {
 }
 
 /** Sends the public key text to the server; gives the status (0: no answer). */
-export async function publishPublicKey(publicKeyPem: string, token: string | null | undefined): Promise<number> {
+export async function publishPublicKey(publicKeyPem: string): Promise<number> {
   const body: SavePublicKeyRequest = { public_key: publicKeyPem }
-  const reply = await direct('users/save_public_key/', { method: 'POST', json: body, token })
+  const reply = await direct(endpoints.savePublicKey, { json: body })
   return reply.status
 }
 

@@ -1,8 +1,8 @@
 // What the account forms show for a server reply: the server's own texts, or the connection text.
-import type { FormErrors } from '@hushnest/protocol'
+import type { Endpoint, FormErrors } from '@hushnest/protocol'
 import { ref } from 'vue'
-import { CONNECTION_ERROR_TEXT } from '../core/errors'
-import type { ApiResult } from '../core/http'
+import { CONNECTION_ERROR_TEXT } from './errors'
+import type { ApiResult } from './http'
 
 export function connectionErrors(): FormErrors {
   return { non_field_errors: [CONNECTION_ERROR_TEXT] }
@@ -34,7 +34,7 @@ export function useFormState() {
   const error = (key: string) => firstError(formErrors.value, key)
 
   /** Sends one request at a time with the last errors cleared; null when one is already under way. */
-  async function send<T>(request: () => Promise<ApiResult<T>>): Promise<ApiResult<T> | null> {
+  async function send<R extends ApiResult<Endpoint>>(request: () => Promise<R>): Promise<R | null> {
     if (formSubmitting.value) return null
     formErrors.value = {}
     formSubmitting.value = true
@@ -46,7 +46,7 @@ export function useFormState() {
   }
 
   /** A reply that is not the form's success: a 400 shows the server's texts, anything else the connection text. */
-  function showFailure(reply: ApiResult): void {
+  function showFailure(reply: { status: number; body: unknown }): void {
     formErrors.value = reply.status === 400 ? formErrorsFrom(reply.body) : connectionErrors()
   }
 

@@ -5,12 +5,17 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { RouteLocationRaw } from 'vue-router'
 import type { Platform } from '../platform'
 import { createTestDevice, type TestDevice } from '../platform/testDevice'
-import { buttonNamed, loggedInUser, mountScreen, settle, standInServer, type Reply } from './screenTesting'
+import { fakeServer, type Reply } from '../test/fakeServer'
+import { buttonNamed, mountScreen } from '../test/screens'
+import { settle, testUser } from '../test/setup'
+
+const loggedInUser = testUser({ drf_token: 'token-7' })
+/** The server's answer to a published public key. */
+const published: Reply = { status: 200, body: { user_data: loggedInUser } }
 
 const KEY_WAIT = { timeout: 20_000 }
 
 afterEach(() => {
-  vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })
 
@@ -21,11 +26,12 @@ function browserRun(): TestDevice {
 }
 
 async function openKeyScreen(options: { replies?: Reply[]; platform?: Platform; target?: RouteLocationRaw; initialSetup?: boolean } = {}) {
-  const server = standInServer(...(options.replies ?? [200]))
-  vi.stubGlobal('fetch', server.fetch)
+  const server = fakeServer(...(options.replies ?? [published]))
   const platform = options.platform ?? createTestDevice()
   const screen = await mountScreen(options.target ?? { name: 'generate_key' }, {
     platform,
+    userData: loggedInUser,
+    from: '/gallery',
     inputs: options.initialSetup ? { initialSetup: true } : undefined,
   })
   return { ...screen, server }
@@ -77,7 +83,7 @@ describe('the key creation screen', () => {
 
   it('keeps the second step busy while the server has not answered, and when no answer comes', async () => {
     const { wrapper, server, router, store } = await openKeyScreen({ replies: ['no reply'] })
-    server.hold = true
+    server.holding = true
     await vi.waitFor(() => expect(stepState(wrapper, 'upload')).toBe('starting'), KEY_WAIT)
     expect(checkMarks(wrapper)).toBe(1)
     expect(wrapper.find('.close-control').exists()).toBe(true)
@@ -115,7 +121,9 @@ describe('the key creation screen', () => {
     { how: 'without backup', initialSetup: false, target: '/generate-key?next=//elsewhere.example/x', goesTo: '/chat' },
   ])('continues $how to $goesTo (initialSetup $initialSetup, from $target)', async ({ how, initialSetup, target, goesTo }) => {
     const platform = how === 'after the text prompt' ? browserRun() : createTestDevice()
-    const { wrapper, router } = await openKeyScreen({ platform, target, initialSetup })
+    const { wrapper, router, server } = await openKeyScreen({ platform, target, initialSetup })
+    // The sync screen, where the set-up goes on, asks for the connection; it may stay unanswered here.
+    server.answer('GET users/connected_users/', 404)
     await vi.waitFor(() => expect(checkMarks(wrapper)).toBe(2), KEY_WAIT)
     await buttonNamed(wrapper, how === 'without backup' ? 'Continue without backup' : 'Back up encryption key').trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(goesTo))
@@ -129,8 +137,11 @@ describe('the key creation screen', () => {
     const backUp = buttonNamed(wrapper, 'Back up encryption key')
 
     device.controls.shareResult = new Error('no app')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     await backUp.trigger('click')
     await settle()
+    expect(warn).toHaveBeenCalledWith('Sharing the key failed', 'no app')
+    warn.mockRestore()
     expect(device.controls.dialogs.map((d) => [d.kind, d.message, d.title, d.buttons])).toEqual([
       [
         'alert',

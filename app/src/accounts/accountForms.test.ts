@@ -3,13 +3,11 @@ import type { UserData } from '@hushnest/protocol'
 import { CONNECTION_ERROR_TEXT } from '../core/errors'
 import { createBrowserPlatform } from '../platform/browser'
 import { createTestDevice } from '../platform/testDevice'
-import { formErrorsFrom } from './forms'
-import { bannerText, fakeServer, fill, mountScreen, settle, submit, type Reply } from './screenTesting'
-import { testUser } from '../test/setup'
-import { KeyScreenStandIn } from '../crypto/screenTesting'
+import { fakeServer, type Reply } from '../test/fakeServer'
+import { bannerText, fill, KeyScreenStandIn, mountScreen, submit } from '../test/screens'
+import { settle, testUser } from '../test/setup'
 
 afterEach(() => {
-  vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })
 
@@ -22,6 +20,8 @@ interface FormCase {
   busyLabel: string
   /** A 400 naming this field shows its text under that field. */
   field: string
+  /** The success status with a body that does not fit the endpoint's answer. */
+  malformed: Reply
 }
 
 const forms: FormCase[] = [
@@ -33,6 +33,7 @@ const forms: FormCase[] = [
     request: { path: 'users/', method: 'POST' },
     busyLabel: 'Creating Account',
     field: 'email',
+    malformed: { status: 201, body: { user_data: { ...testUser(), id: 'seven' } } },
   },
   {
     screen: 'login',
@@ -42,6 +43,7 @@ const forms: FormCase[] = [
     request: { path: 'token-auth/', method: 'POST' },
     busyLabel: 'Logging In',
     field: 'password',
+    malformed: { status: 200, body: { token: 'abc' } },
   },
   {
     screen: 'password change',
@@ -51,6 +53,7 @@ const forms: FormCase[] = [
     request: { path: 'users/7/', method: 'PATCH' },
     busyLabel: 'Changing Password',
     field: 'new_password2',
+    malformed: { status: 200, body: 'Password changed' },
   },
   {
     screen: 'password reset',
@@ -60,6 +63,7 @@ const forms: FormCase[] = [
     request: { path: 'users/password_reset/', method: 'POST' },
     busyLabel: 'Resetting Password',
     field: 'email',
+    malformed: { status: 200, body: ['sent'] },
   },
   {
     screen: 'profile update',
@@ -69,12 +73,12 @@ const forms: FormCase[] = [
     request: { path: 'users/update_profile/', method: 'PATCH' },
     busyLabel: 'Updating Profile',
     field: 'email',
+    malformed: { status: 200, body: { user_data: { ...testUser(), spouse: 'none' } } },
   },
 ]
 
 async function openForm(form: FormCase, ...replies: Reply[]) {
-  const { server, fetch } = fakeServer(...replies)
-  vi.stubGlobal('fetch', fetch)
+  const server = fakeServer(...replies)
   const screen = await mountScreen(form.path, { platform: createBrowserPlatform(), userData: form.loggedIn ? testUser() : null })
   await fill(screen.wrapper, form.values)
   return { ...screen, server }
@@ -112,6 +116,20 @@ describe.each(forms)('the $screen form', (form) => {
     }
   })
 
+  it('treats a success status whose body does not fit as no usable answer', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const { wrapper, store, router } = await openForm(form, form.malformed)
+    const userBefore = store.userData
+    await submit(wrapper)
+    expect(bannerText(wrapper)).toBe(CONNECTION_ERROR_TEXT)
+    expect(wrapper.find('.banner.success').exists()).toBe(false)
+    expect(store.userData).toEqual(userBefore)
+    expect(router.currentRoute.value.path).toBe(form.path)
+    const { status } = form.malformed as { status: number }
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(`^${form.request.method} .* answered ${status} with a body that does not fit its schema$`))
+    warn.mockRestore()
+  })
+
   it('shows a field text of a 400 under its field, marked invalid', async () => {
     const { wrapper } = await openForm(form, { status: 400, body: { [form.field]: ['This one is wrong.'] } })
     await submit(wrapper)
@@ -123,7 +141,7 @@ describe.each(forms)('the $screen form', (form) => {
 
   it('is busy while its request is under way: busy label, disabled, no close control', async () => {
     const { wrapper, server } = await openForm(form, { status: 500 })
-    server.hold = true
+    server.holding = true
     await submit(wrapper)
     const button = wrapper.find('button[type="submit"]')
     expect(button.text()).toBe(form.busyLabel)
@@ -131,7 +149,7 @@ describe.each(forms)('the $screen form', (form) => {
     expect(button.find('[role="status"]').exists()).toBe(true)
     expect(wrapper.find('.close-control').exists()).toBe(false)
     ;(button.element as HTMLButtonElement).click()
-    server.hold = false
+    server.holding = false
     server.release()
     await settle()
     expect(server.requests).toHaveLength(1)
@@ -149,8 +167,7 @@ describe('native validation', () => {
     ['login without a password', '/login', { email: 'kim@example.com', password: '' }],
     ['password reset with an address that is no e-mail address', '/password_reset', { email: 'kim' }],
   ])('sends nothing for %s', async (_case, path, values) => {
-    const { server, fetch } = fakeServer({ status: 500 })
-    vi.stubGlobal('fetch', fetch)
+    const server = fakeServer({ status: 500 })
     const { wrapper } = await mountScreen(path, { platform: createBrowserPlatform() })
     await fill(wrapper, values)
     await submit(wrapper)
@@ -187,8 +204,7 @@ describe('sign-up', () => {
   })
 
   it('passes a stored referral on, and thanks the user on a device', async () => {
-    const { server, fetch } = fakeServer(created(testUser()))
-    vi.stubGlobal('fetch', fetch)
+    const server = fakeServer(created(testUser()))
     const device = createTestDevice({ withPush: false })
     const { wrapper } = await mountScreen('/sign_up', { platform: device, prepare: (store) => store.commit('referredBy', { value: 'FRIEND7' }) })
     await fill(wrapper, forms[0].values)
@@ -221,8 +237,7 @@ describe('login', () => {
     ['//elsewhere.example/', 'chat'],
     ['https://elsewhere.example/', 'chat'],
   ])('with next %j lands on %s', async (next, name) => {
-    const { server, fetch } = fakeServer(loggedIn)
-    vi.stubGlobal('fetch', fetch)
+    const server = fakeServer(loggedIn)
     const { wrapper, router, store } = await mountScreen(
       { name: 'login', query: next ? { next } : {} },
       { platform: createBrowserPlatform(), stubs: { CreateEncryptionKey: KeyScreenStandIn } },
@@ -242,8 +257,7 @@ describe('login', () => {
     [null, ['token-auth/', 'users/firebase_token/']],
     ['known-token', ['token-auth/']],
   ])('on a device with stored push token %s reports it only when none is known', async (current, paths) => {
-    const { server, fetch } = fakeServer(loggedIn, { status: 200 })
-    vi.stubGlobal('fetch', fetch)
+    const server = fakeServer(loggedIn, 200)
     const { wrapper } = await mountScreen('/login', {
       platform: createTestDevice(),
       prepare: (store) => store.commit('firebaseToken', { value: { current, old: [] } }),
@@ -256,8 +270,7 @@ describe('login', () => {
 
 describe('logout', () => {
   it('logs out once, however often the button is pressed', async () => {
-    const { server, fetch } = fakeServer({ status: 500 })
-    vi.stubGlobal('fetch', fetch)
+    const server = fakeServer({ status: 500 })
     const { wrapper, store, router } = await mountScreen('/logout', {
       platform: createBrowserPlatform(),
       userData: testUser(),
@@ -295,8 +308,7 @@ describe('password change and reset', () => {
   })
 
   it('a reset carries no Authorization header even when logged in, and 200 shows both paragraphs', async () => {
-    const { server, fetch } = fakeServer({ status: 200 })
-    vi.stubGlobal('fetch', fetch)
+    const server = fakeServer(200)
     const { wrapper } = await mountScreen('/password_reset', { platform: createBrowserPlatform(), userData: testUser() })
     await fill(wrapper, { email: 'kim@example.com' })
     await submit(wrapper)
@@ -313,8 +325,7 @@ describe('profile update', () => {
   it('starts from the user data and sends exactly the three fields; 200 replaces the user data and opens settings', async () => {
     const updated = testUser({ first_name: 'Kimberly' })
     const device = createTestDevice()
-    const { server, fetch } = fakeServer({ status: 200, body: { user_data: updated } })
-    vi.stubGlobal('fetch', fetch)
+    const server = fakeServer({ status: 200, body: { user_data: updated } })
     const { wrapper, store, router } = await mountScreen('/profile_update', { platform: device, userData: testUser() })
     expect((wrapper.find('input[name="email"]').element as HTMLInputElement).value).toBe('kim@example.com')
     await fill(wrapper, { first_name: 'Kimberly' })
@@ -334,8 +345,7 @@ describe('profile update', () => {
   ])('account deletion: %s', async (_case, answer, reply, staysLoggedIn) => {
     const device = createTestDevice()
     device.controls.confirmAnswers.push(answer)
-    const { server, fetch } = fakeServer(reply)
-    vi.stubGlobal('fetch', fetch)
+    const server = fakeServer(reply)
     const { wrapper, store, router } = await mountScreen('/profile_update', { platform: device, userData: testUser() })
     await wrapper.get('button.warning').trigger('click')
     await settle()
@@ -349,18 +359,6 @@ describe('profile update', () => {
     else expect(server.requests).toHaveLength(0)
     expect(store.userData !== null).toBe(staysLoggedIn)
     expect(router.currentRoute.value.name).toBe(staysLoggedIn ? 'profile_update' : 'welcome')
-  })
-})
-
-describe('formErrorsFrom', () => {
-  it.each([
-    [{ email: ['Taken.'], non_field_errors: ['No.'] }, { email: ['Taken.'], non_field_errors: ['No.'] }],
-    [{ detail: 'A single text.' }, { detail: ['A single text.'] }],
-    [{ count: 3 }, { non_field_errors: [CONNECTION_ERROR_TEXT] }],
-    [null, { non_field_errors: [CONNECTION_ERROR_TEXT] }],
-    [['a list'], { non_field_errors: [CONNECTION_ERROR_TEXT] }],
-  ])('reads %j', (body, errors) => {
-    expect(formErrorsFrom(body)).toEqual(errors)
   })
 })
 

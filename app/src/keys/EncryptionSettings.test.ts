@@ -4,8 +4,14 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createTestDevice, type TestDevice } from '../platform/testDevice'
 import type { ShareResult } from '../platform'
-import { generateKeyPair, type KeyPairTexts } from './keys'
-import { buttonNamed, mountScreen, settle, standInServer, type Reply } from './screenTesting'
+import { generateKeyPair, type KeyPairTexts } from '../crypto'
+import { fakeServer, type Reply } from '../test/fakeServer'
+import { buttonNamed, mountScreen } from '../test/screens'
+import { settle, testUser } from '../test/setup'
+
+const loggedInUser = testUser({ drf_token: 'token-7' })
+/** The server's answer to a published public key. */
+const published: Reply = { status: 200, body: { user_data: loggedInUser } }
 
 const IMPORT_ERROR = 'Error importing key. Is it formatted correctly? Contact support if this persists. Additional info: '
 
@@ -17,16 +23,16 @@ beforeAll(async () => {
 }, 30_000)
 
 afterEach(() => {
-  vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })
 
 async function openSettings(options: { replies?: Reply[]; device?: TestDevice; privateKey?: string | null } = {}) {
-  const server = standInServer(...(options.replies ?? [200]))
-  vi.stubGlobal('fetch', server.fetch)
+  const server = fakeServer(...(options.replies ?? [published]))
   const device = options.device ?? createTestDevice()
   const screen = await mountScreen({ name: 'settings' }, {
     platform: device,
+    userData: loggedInUser,
+    from: '/gallery',
     prepare: (store) => {
       if (options.privateKey) store.commit('privateKey', { value: options.privateKey, skipSavingToStorage: true })
     },
@@ -123,7 +129,7 @@ describe('the Encryption Settings card', () => {
       {
         path: 'users/save_public_key/',
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: 'Token token-7' },
+        headers: { 'Content-Type': 'application/json', Authorization: `Token ${loggedInUser.drf_token}` },
         body: { public_key: created.publicKeyPem },
       },
     ])
@@ -153,13 +159,24 @@ describe('the Encryption Settings card', () => {
     wrapper.unmount()
   })
 
-  it.each<{ reply: Reply; label: string; message: string | null }>([
-    { reply: 200, label: 'Restore Key', message: 'Successfully restored your encryption key.' },
-    { reply: 401, label: 'Restore Key', message: 'Error syncing updated profile. Contact support if this persists.' },
-    { reply: 500, label: 'Restoring Key...', message: null },
-    { reply: 400, label: 'Restoring Key...', message: null },
-    { reply: 'no reply', label: 'Restoring Key...', message: null },
-  ])('answers publishing with $reply: label $label, message $message', async ({ reply, label, message }) => {
+  const answered = (status: number) => `Publishing the restored public key answered ${status}`
+  const noAnswer = 'Publishing the restored public key got no answer'
+  it.each<{ answer: string; reply: Reply; label: string; message: string | null; warnings: string[] }>([
+    { answer: '200', reply: published, label: 'Restore Key', message: 'Successfully restored your encryption key.', warnings: [] },
+    { answer: '401', reply: 401, label: 'Restore Key', message: 'Error syncing updated profile. Contact support if this persists.', warnings: [answered(401)] },
+    { answer: '500', reply: 500, label: 'Restoring Key...', message: null, warnings: [answered(500)] },
+    { answer: '400', reply: 400, label: 'Restoring Key...', message: null, warnings: [answered(400)] },
+    { answer: 'no reply', reply: 'no reply', label: 'Restoring Key...', message: null, warnings: [noAnswer] },
+    // Not the user data record: no usable answer, as if none had come.
+    {
+      answer: 'a 200 without user_data',
+      reply: { status: 200, body: { detail: 'saved' } },
+      label: 'Restoring Key...',
+      message: null,
+      warnings: ['POST users/save_public_key/ answered 200 with a body that does not fit its schema', noAnswer],
+    },
+  ])('answers publishing with $answer: label $label, message $message', async ({ reply, label, message, warnings }) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const screen = await openSettings({ replies: [reply] })
     const { wrapper, store, server, device } = screen
     await pasteAndRestore(screen, created.privateKeyPem)
@@ -168,10 +185,12 @@ describe('the Encryption Settings card', () => {
     // The key is stored whatever the server says.
     expect(store.privateKey).toBe(created.privateKeyPem)
     expect(store.nonce).toBe(createdNonce)
+    expect(warn.mock.calls.map(([text]) => String(text))).toEqual(warnings)
     // The button stays usable: pressing it again repeats the restore.
     await wrapper.find('.restore-button').trigger('click')
     await vi.waitFor(() => expect(server.requests).toHaveLength(2))
     wrapper.unmount()
+    warn.mockRestore()
   })
 
   it('resets only after the confirmation, through the key screen and back to settings with a new key', async () => {

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest'
+import { avatarFor } from './avatar'
+
+describe('avatars', () => {
+  it.each([
+    ['Kim', 'K', '#fe777d'],
+    ['adam', 'A', '#ffebee'],
+    ['Eve', 'E', '#fc1571'],
+    ['Olive', 'O', '#fff5c1'],
+    ['Tess', 'T', '#feb884'],
+    ['Zed', 'Z', '#1adbd5'],
+    ['42', '4', null],
+    ['', ' ', null],
+  ])('%s gets the initial %s on %s', (firstName, initial, color) => {
+    expect(avatarFor({ first_name: firstName })).toEqual({ kind: 'initial', initial, color })
+  })
+
+  it('draws the photo when there is one, and a space without a record', () => {
+    expect(avatarFor({ first_name: 'Kim', profile_photo: 'https://x/p.jpg' })).toEqual({ kind: 'photo', url: 'https://x/p.jpg' })
+    expect(avatarFor(null)).toEqual({ kind: 'initial', initial: ' ', color: null })
+  })
+})

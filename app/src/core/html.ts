@@ -1,0 +1,8 @@
+// HTML that comes from the server (content pages, what's new, conversation starters) is shown only
+// after DOMPurify has removed whatever could run: scripts, event handlers, javascript: addresses.
+import DOMPurify from 'dompurify'
+
+/** The HTML without anything that could run as code; SVG and MathML are dropped too. */
+export function sanitizeHtml(html: string): string {
+  return DOMPurify.sanitize(html, { USE_PROFILES: { html: true } })
+}

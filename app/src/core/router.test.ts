@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest'
+import { createMemoryHistory } from 'vue-router'
+import { setRouter } from './context'
+import { lockState } from './lock'
+import { goBack } from './navigation'
+import { createAppRouter } from './router'
+import { freshDevice, freshStore, settle, testUser as user } from '../test/setup'
+
+describe('routing', () => {
+  async function setUp(loggedIn: boolean) {
+    const { device, store } = freshDevice()
+    if (loggedIn) store.commit('userData', { value: user() })
+    const router = createAppRouter(store, createMemoryHistory())
+    setRouter(router)
+    await router.push('/login')
+    return { device, store, router }
+  }
+
+  it('sends anonymous visitors of protected screens to login with the full path, query kept', async () => {
+    const { router } = await setUp(false)
+    await router.push('/generate-key?next=/settings')
+    expect(router.currentRoute.value.name).toBe('login')
+    expect(router.currentRoute.value.query.next).toBe('/generate-key?next=/settings')
+    await router.push('/chat')
+    expect(router.currentRoute.value.fullPath).toBe('/login?next=/chat')
+  })
+
+  it('opens anonymous screens, content pages and unknown paths without a login', async () => {
+    const { router } = await setUp(false)
+    await router.push('/page/privacy-policy')
+    expect(router.currentRoute.value.name).toBe('flatpage')
+    await router.push('/no/such/place')
+    expect(router.currentRoute.value.name).toBe('page_not_found')
+    await router.push('/')
+    expect(router.currentRoute.value.name).toBe('welcome')
+  })
+
+  it('sends a logged-in user from the welcome screen to the chat', async () => {
+    const { router } = await setUp(true)
+    await router.push('/')
+    expect(router.currentRoute.value.name).toBe('chat')
+  })
+
+  it('cancels every navigation while the lock overlay is open, but never the first one', async () => {
+    const { store } = freshDevice()
+    store.commit('userData', { value: user() })
+    const router = createAppRouter(store, createMemoryHistory())
+    lockState.overlayOpen = true
+    try {
+      await router.push('/settings')
+      expect(router.currentRoute.value.name).toBe('settings')
+      await router.push('/gallery')
+      expect(router.currentRoute.value.name).toBe('settings')
+      router.back()
+      await settle()
+      expect(router.currentRoute.value.name).toBe('settings')
+    } finally {
+      lockState.overlayOpen = false
+    }
+    await router.push('/gallery')
+    expect(router.currentRoute.value.name).toBe('gallery')
+    expect(store.latestFromRoute.name).toBe('settings')
+  })
+
+  it('rebuilds the kept chat on leaving the key, settings, photo and sync screens only', async () => {
+    const { store, router } = await setUp(true)
+    const key = () => store.chatViewKey
+    let before = key()
+    await router.push('/gallery')
+    await router.push('/chat')
+    expect(key()).toBe(before)
+    for (const path of ['/settings', '/sync', '/profile_photo_change', '/generate-key']) {
+      await router.push(path)
+      before = key()
+      await router.push('/gallery')
+      expect(key()).not.toBe(before)
+    }
+    await router.push('/settings')
+    before = key()
+    lockState.overlayOpen = true
+    try {
+      await router.push('/gallery')
+    } finally {
+      lockState.overlayOpen = false
+    }
+    expect(router.currentRoute.value.name).toBe('settings')
+    expect(key()).toBe(before)
+  })
+
+  it('goes back to the fallback when there is no earlier screen in a browser run', async () => {
+    const store = freshStore({ ...freshDevice().device, isDevice: false })
+    const router = createAppRouter(store, createMemoryHistory())
+    setRouter(router)
+    await router.push('/login')
+    goBack('welcome')
+    await settle()
+    expect(router.currentRoute.value.name).toBe('welcome')
+  })
+})

@@ -1,0 +1,37 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { FeedbackReply, IssueReportReply } from '@hushnest/protocol'
+import type { Config } from '../config.js'
+import type { Database } from '../db/schema.js'
+import type { UserRow } from '../db/queries/users.js'
+import { insertFeedback, insertIssueReport } from '../db/queries/reports.js'
+import type { Mailer } from '../mail/mailer.js'
+import { formError } from './errors.js'
+
+/** Feedback and the app's issue reports: stored, and feedback mailed to support when mail is set up. */
+export class ReportService {
+  constructor(private readonly deps: { db: Kysely<Database>; config: Config; mailer: Mailer; log: FastifyBaseLogger }) {}
+
+  async saveFeedback(user: UserRow, text: string): Promise<FeedbackReply> {
+    const message = text.trim()
+    if (message === '') throw formError('message', 'This field may not be blank.')
+    const saved = await insertFeedback(this.deps.db, user.id, message, new Date().toISOString())
+    const support = this.deps.config.SUPPORT_EMAIL
+    if (this.deps.mailer.kind === 'smtp' && support) {
+      this.deps.mailer
+        .send({
+          to: support,
+          replyTo: user.email,
+          subject: `Hushnest feedback from ${user.first_name} ${user.last_name}`.trim(),
+          text: `From: ${user.first_name} ${user.last_name} <${user.email}> (user ${user.id})\n\n${message}\n`,
+        })
+        .catch((error: unknown) => this.deps.log.error({ err: error, feedbackId: saved.id }, 'feedback mail failed'))
+    }
+    return { id: saved.id, message }
+  }
+
+  async saveIssueReport(user: UserRow, body: Record<string, unknown>): Promise<IssueReportReply> {
+    const report = await insertIssueReport(this.deps.db, user.id, JSON.stringify(body), new Date().toISOString())
+    return { id: report.id }
+  }
+}
