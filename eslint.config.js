@@ -45,6 +45,14 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  {
+    // the rules (services) and what they use never reach into the HTTP layer above them
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/http/**', 'server/src/app.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/http/*'], message: 'Only the HTTP layer and app.ts import http/.' }] }],
+    },
+  },
   // platform code stays behind app/src/platform; screens and core reach it only through its index
   {
     files: APP_SOURCES,

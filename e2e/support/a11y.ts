@@ -23,7 +23,13 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
  * Opens `path` in each layout, waits for `ready`, and expects no axe violation. With HUSHNEST_SCREENSHOTS
  * set to a folder, a full-page picture of each layout is kept there for a person to look at.
  */
-export async function expectAccessibleInEveryLayout(page: Page, path_: string, ready: (page: Page, layout: Layout) => Promise<void>): Promise<void> {
+export async function expectAccessibleInEveryLayout(
+  page: Page,
+  path_: string,
+  ready: (page: Page, layout: Layout) => Promise<void>,
+  /** Names the pictures (the path does when absent): two partners on one screen need two names. */
+  pictureName?: string,
+): Promise<void> {
   for (const layout of LAYOUTS) {
     await page.setViewportSize({ width: layout.width, height: layout.height })
     // Init scripts run in the order they were added, so the latest theme wins.
@@ -34,7 +40,7 @@ export async function expectAccessibleInEveryLayout(page: Page, path_: string, r
     const folder = process.env.HUSHNEST_SCREENSHOTS
     if (folder) {
       fs.mkdirSync(folder, { recursive: true })
-      const name = `${path_.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '') || 'root'}-${layout.theme}-${layout.width}.png`
+      const name = `${pictureName ?? (path_.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '') || 'root')}-${layout.theme}-${layout.width}.png`
       await page.screenshot({ path: path.join(folder, name), fullPage: true })
     }
     expect(await accessibilityViolations(page), `${path_} in the ${layout.theme} theme at ${layout.width}×${layout.height}`).toEqual([])

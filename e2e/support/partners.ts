@@ -38,10 +38,11 @@ export async function storedEntry<T = unknown>(page: Page, key: string): Promise
   return text === null ? null : (JSON.parse(text) as T)
 }
 
-/** A browser context whose app starts with `user` logged in, on `path`. */
-export async function openAs(browser: Browser, user: UserData, path: string): Promise<Partner> {
+/** A browser context whose app starts with `user` logged in, on `path`; `prepare` may add more to the context first. */
+export async function openAs(browser: Browser, user: UserData, path: string, prepare?: (context: BrowserContext) => Promise<void>): Promise<Partner> {
   const context = await browser.newContext()
   await storeLogin(context, user)
+  await prepare?.(context)
   const page = await context.newPage()
   const dialogs: Partner['dialogs'] = []
   page.on('dialog', (dialog: Dialog) => {

@@ -11,18 +11,21 @@ export interface RunningServer {
   url: string
   dataDir: string
   process: ChildProcess
+  /** Stops the process and removes its data folder. */
   stop(): Promise<void>
+  /** Stops the process and keeps its data, as a server going down would. */
+  halt(): Promise<void>
+  /** Starts it again on the same address and data after `halt`. */
+  resume(): Promise<void>
 }
 
-/** Starts the real server (built app included) on a free loopback port with a fresh SQLite data folder. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hushnest-e2e-'))
+function spawnServer(dataDir: string, port: number, env: Record<string, string>): { child: ChildProcess; url: Promise<string> } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
-      PORT: '0',
+      PORT: String(port),
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       LOG_LEVEL: 'warn',
@@ -34,7 +37,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const url = await new Promise<string>((resolve, reject) => {
+  const url = new Promise<string>((resolve, reject) => {
     let output = ''
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000)
     const onData = (chunk: Buffer) => {
@@ -45,8 +48,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         resolve(match[1])
       }
     }
-    child.stdout.on('data', onData)
-    child.stderr.on('data', (chunk: Buffer) => {
+    child.stdout?.on('data', onData)
+    child.stderr?.on('data', (chunk: Buffer) => {
       output += chunk.toString()
       process.stderr.write(chunk)
     })
@@ -55,19 +58,36 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       reject(new Error(`server exited with ${code}:\n${output}`))
     })
   })
-  return {
-    url,
+  return { child, url }
+}
+
+async function endProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.kill('SIGTERM')
+  await exited
+}
+
+/** Starts the real server (built app included) on a free loopback port with a fresh SQLite data folder. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hushnest-e2e-'))
+  const first = spawnServer(dataDir, 0, env)
+  const server: RunningServer = {
+    url: await first.url,
     dataDir,
-    process: child,
+    process: first.child,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve))
-        child.kill('SIGTERM')
-        await exited
-      }
+      await endProcess(server.process)
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
+    halt: () => endProcess(server.process),
+    async resume() {
+      const again = spawnServer(dataDir, Number(new URL(server.url).port), env)
+      server.process = again.child
+      await again.url
+    },
   }
+  return server
 }
 
 /** Runs `npm run admin -- <args>` on the database of the shared server of the run; gives what it printed. */

@@ -88,9 +88,6 @@ export const endpoints = {
   whatsNewList: { method: 'GET', path: 'whatsnew/', query: WhatsNewQuery, reply: WhatsNewListReply, public: true },
 } as const satisfies Record<string, Endpoint>
 
-export type Endpoints = typeof endpoints
-export type EndpointName = keyof Endpoints
-
 /** The names of a path's `:name` parameters. */
 export type PathParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
   ? Name | PathParamNames<Rest>

@@ -58,7 +58,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.TRUST_PROXY.trim() || false,
   })
 
-  const db = openDb(config)
+  const db = openDb(config, { warn: (message: string) => app.log.warn(message) })
   app.decorate('config', config)
   app.decorate('db', db)
   app.addHook('onClose', async () => db.close())

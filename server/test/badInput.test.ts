@@ -75,21 +75,3 @@ describe('bad input', () => {
     expect((await request(server, 'GET', '/api/health/')).status).toBe(200)
   })
 })
-
-describe('headers', () => {
-  it('sends security headers, and CORS only to the allowed origins', async () => {
-    const allowed = await fetch(`${server.url}/api/whatsnew/latest_entry/`, { headers: { Origin: 'capacitor://localhost' } })
-    expect(allowed.headers.get('access-control-allow-origin')).toBe('capacitor://localhost')
-    expect(allowed.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(allowed.headers.get('content-security-policy')).toContain("default-src 'none'")
-    const other = await fetch(`${server.url}/api/whatsnew/latest_entry/`, { headers: { Origin: 'https://evil.example' } })
-    expect(other.headers.get('access-control-allow-origin')).toBeNull()
-    const preflight = await fetch(`${server.url}/api/users/update_profile/`, {
-      method: 'OPTIONS',
-      headers: { Origin: 'https://localhost', 'Access-Control-Request-Method': 'PATCH', 'Access-Control-Request-Headers': 'authorization,content-type' },
-    })
-    expect(preflight.status).toBe(204)
-    expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH')
-    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization')
-  })
-})

@@ -102,10 +102,10 @@ export async function request(
   return { status: response.status, body, headers: response.headers }
 }
 
-const contract = Object.values(endpoints).map((endpoint: Endpoint) => ({
-  endpoint,
-  pattern: new RegExp(`^/api/${endpoint.path.replace(/:\w+/g, '[^/?]+')}(\\?.*)?$`),
-}))
+// Paths without parameters first, as the router prefers them: users/update_profile/ before users/:id/.
+const contract = Object.values(endpoints)
+  .map((endpoint: Endpoint) => ({ endpoint, pattern: new RegExp(`^/api/${endpoint.path.replace(/:\w+/g, '[^/?]+')}(\\?.*)?$`) }))
+  .sort((a, b) => Number(a.endpoint.path.includes(':')) - Number(b.endpoint.path.includes(':')))
 
 /**
  * Holds every success answer of the tests to the wire contract: the endpoint's status, and a body that

@@ -6,3 +6,8 @@ import DOMPurify from 'dompurify'
 export function sanitizeHtml(html: string): string {
   return DOMPurify.sanitize(html, { USE_PROFILES: { html: true } })
 }
+
+/** Formatted text from the partner's device: paragraphs, line breaks and emphasis, and nothing else. */
+export function sanitizeFormatting(html: string): string {
+  return DOMPurify.sanitize(html, { ALLOWED_TAGS: ['p', 'br', 'em', 'strong', 'i', 'b', 'u'], ALLOWED_ATTR: [] })
+}

@@ -106,10 +106,15 @@ describe('direct calls', () => {
     token = 'tok'
     await direct(endpoints.connectedUsers, { jsonContentType: true })
     await direct(endpoints.passwordChange, { params: { id: 7 }, json: { current_password: 'a', new_password1: 'b', new_password2: 'b' } })
+    // a call may name its own user's token (a chat session does), or none
+    await direct(endpoints.chatRoom, { token: 'own' })
+    await direct(endpoints.chatRoom, { token: null })
     expect(server.requests.map((request) => [request.method, request.path, request.headers])).toEqual([
       ['GET', 'invites/', {}],
       ['GET', 'users/connected_users/', { 'Content-Type': 'application/json', Authorization: 'Token tok' }],
       ['PATCH', 'users/7/', { 'Content-Type': 'application/json', Authorization: 'Token tok' }],
+      ['GET', 'chathistory/room/', { Authorization: 'Token own' }],
+      ['GET', 'chathistory/room/', {}],
     ])
   })
 

@@ -114,6 +114,8 @@ export async function api<E extends Endpoint>(endpoint: E, options: CallOptions<
 export interface DirectOptions<E extends Endpoint> extends CallOptions<E> {
   /** Sets "Content-Type: application/json" without a body, as several GET calls do. */
   jsonContentType?: boolean
+  /** This call's login token in place of the store's (a chat session carries its own user's). */
+  token?: string | null
   /** A ready body such as FormData, in place of `json`; the browser sets its content type. */
   body?: BodyInit
 }
@@ -122,7 +124,7 @@ export interface DirectOptions<E extends Endpoint> extends CallOptions<E> {
 function directRequest<E extends Endpoint>(endpoint: E, options: DirectOptions<E>): { headers: Record<string, string>; body?: BodyInit } {
   const headers: Record<string, string> = {}
   if (options.json !== undefined || options.jsonContentType) headers['Content-Type'] = 'application/json'
-  const token = endpoint.public ? null : tokenSource()
+  const token = endpoint.public ? null : options.token !== undefined ? options.token : tokenSource()
   if (token) headers.Authorization = `Token ${token}`
   return { headers, body: options.json !== undefined ? JSON.stringify(options.json) : options.body }
 }

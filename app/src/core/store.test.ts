@@ -230,8 +230,12 @@ describe('cloud restore', () => {
 
     const backup = { audioEasterEggs42: false, blurPhotoz42: { enabled: false }, giphyRating42: true, privateKey42: ['ab', 'cd'], timeFormat2442: true }
     device.controls.cloud = { ...backup }
+    // 'abcd' is no key, so no nonce comes of it (the nonce itself is covered in cloudBackup.test.ts).
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     expect(await loadSettingsFromCloud(store)).toBe(true)
     await settle()
+    expect(warn).toHaveBeenCalledWith('The restored private key could not be read', expect.any(Error))
+    warn.mockRestore()
     expect(store).toMatchObject({ audioEasterEggs: false, blurPhotoz: { enabled: false }, giphyRating: true, privateKey: 'abcd', timeFormat24: true })
     expect(store.privateKeyHistory.at(-1)).toEqual({ value: { 0: 'ab', 1: 'cd' }, source: 'loadSettingsFromCloud' })
     expect(device.storage.entries.get('timeFormat24')).toBe('true')

@@ -11,6 +11,7 @@ export {
   exportPrivatePkcs1Pem,
   exportPublicSpkiPem,
   nonceFromPrivateKey,
+  nonceOfStoredKey,
   oaepEncryptToBase64,
   oaepDecryptFromBase64,
   type ImportedKey,

@@ -22,6 +22,7 @@ import {
   importPublicKey,
   keyMaterialForRestore,
   nonceFromPrivateKey,
+  nonceOfStoredKey,
   oaepDecryptFromBase64,
   oaepEncryptToBase64,
   type KeyPairTexts,
@@ -105,6 +106,7 @@ describe('importing key texts', () => {
     expect(key).toMatchObject({ kind: 'private', privateKeyPem: pkcs1, publicKeyPem: spki, modulusBits: 512 })
     const restored = await keyMaterialForRestore(text)
     expect(restored).toEqual({ privateKeyText: text.trim(), nonce: sha256(pkcs1).slice(0, 16), publicKeyPem: spki })
+    expect(await nonceOfStoredKey(text)).toBe(restored.nonce)
   })
 
   it.each([

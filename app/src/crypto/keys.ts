@@ -80,6 +80,14 @@ export async function nonceFromPrivateKey(privateKeyPem: string): Promise<string
   return (await hexDigest(privateKeyPem)).slice(0, 16)
 }
 
+/**
+ * The nonce of a stored private key text: that of its canonical PKCS#1 export, so a key kept in
+ * PKCS#8 or with other line breaks has the same nonce as the key it is. Fails like `importPrivateKey`.
+ */
+export async function nonceOfStoredKey(text: string): Promise<string> {
+  return nonceFromPrivateKey((await importPrivateKey(text)).privateKeyPem)
+}
+
 async function importPublicParts(parts: RsaPublicParts): Promise<{ publicKey: CryptoKey; publicKeyPem: string }> {
   const spki = encodeSpki(parts)
   try {

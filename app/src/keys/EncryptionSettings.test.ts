@@ -28,6 +28,7 @@ afterEach(() => {
 
 async function openSettings(options: { replies?: Reply[]; device?: TestDevice; privateKey?: string | null } = {}) {
   const server = fakeServer(...(options.replies ?? [published]))
+  server.answer('GET users/user_data/', { status: 200, body: loggedInUser })
   const device = options.device ?? createTestDevice()
   const screen = await mountScreen({ name: 'settings' }, {
     platform: device,
@@ -37,6 +38,9 @@ async function openSettings(options: { replies?: Reply[]; device?: TestDevice; p
       if (options.privateKey) store.commit('privateKey', { value: options.privateKey, skipSavingToStorage: true })
     },
   })
+  // The screen refreshes the user data as it opens; the card's own calls are the ones after it.
+  expect(server.calls()).toEqual(['GET users/user_data/'])
+  server.requests.length = 0
   return { ...screen, server, device }
 }
 

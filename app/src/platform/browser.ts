@@ -1,5 +1,5 @@
 // The development run in a desktop browser: localStorage as the only storage, plain dialogs, no phone services.
-import type { ErrorReporter, Platform } from './types'
+import type { ChatSocket, ChatSocketHandlers, ErrorReporter, Platform, SoundPlayer } from './types'
 
 export function createBrowserPlatform(options: { errorReportUrl?: string } = {}): Platform {
   return {
@@ -33,6 +33,7 @@ export function createBrowserPlatform(options: { errorReportUrl?: string } = {})
         return () => document.removeEventListener('visibilitychange', onVisible)
       },
       onBackButton: () => () => undefined,
+      onKeyboardShown: onBrowserKeyboardShown,
       restart: () => window.location.reload(),
     },
     push: null,
@@ -41,6 +42,7 @@ export function createBrowserPlatform(options: { errorReportUrl?: string } = {})
     files: null,
     camera: null,
     share: null,
+    shareIntake: null,
     cloudSettings: null,
     biometrics: null,
     deviceSettings: null,
@@ -51,6 +53,66 @@ export function createBrowserPlatform(options: { errorReportUrl?: string } = {})
       openMail({ to = '', subject, body }) {
         window.location.href = `mailto:${encodeURIComponent(to)}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`
       },
+    },
+    clipboard: { native: false, write: (text) => navigator.clipboard.writeText(text) },
+    sounds: createBrowserSounds(),
+    storeRating: null,
+    openSocket: openBrowserSocket,
+  }
+}
+
+/**
+ * A phone browser has no keyboard event: the visual viewport shrinking by more than a keyboard's
+ * smallest height while a text field has the focus is taken as the keyboard opening.
+ */
+function onBrowserKeyboardShown(listener: () => void): () => void {
+  const viewport = window.visualViewport
+  if (!viewport) return () => undefined
+  let height = viewport.height
+  const onResize = () => {
+    const shrunk = height - viewport.height > 120
+    height = viewport.height
+    const typing = document.activeElement instanceof HTMLTextAreaElement || document.activeElement instanceof HTMLInputElement
+    if (shrunk && typing) listener()
+  }
+  viewport.addEventListener('resize', onResize)
+  return () => viewport.removeEventListener('resize', onResize)
+}
+
+function createBrowserSounds(): SoundPlayer {
+  const players = new Map<string, HTMLAudioElement>()
+  return {
+    play(src) {
+      let player = players.get(src)
+      if (!player) {
+        player = new Audio(src)
+        players.set(src, player)
+      }
+      if (!player.paused && !player.ended) return
+      player.currentTime = 0
+      // The browser may refuse sound before the user has touched the page; that is no error of ours.
+      player.play().catch((error: unknown) => console.info('A sound was not played', error))
+    },
+  }
+}
+
+/** The page's own WebSocket behind the chat socket interface. */
+export function openBrowserSocket(url: string, protocols: string[], handlers: ChatSocketHandlers): ChatSocket {
+  const socket = new WebSocket(url, protocols)
+  let target: ChatSocketHandlers | null = handlers
+  socket.onopen = () => target?.open()
+  socket.onmessage = (event: MessageEvent) => {
+    if (typeof event.data === 'string') target?.message(event.data)
+  }
+  socket.onclose = (event: CloseEvent) => target?.close(event.code)
+  return {
+    get isOpen() {
+      return socket.readyState === WebSocket.OPEN
+    },
+    send: (text) => socket.send(text),
+    close: (code) => socket.close(code),
+    detach() {
+      target = null
     },
   }
 }

@@ -2,14 +2,18 @@
 // what the app stored, scheduled, showed or reported.
 import type {
   AppPlatform,
+  ChatSocket,
+  ChatSocketHandlers,
   KeyValueStorage,
   LegacyTextStorage,
   LocalFile,
   LocalNotification,
   Platform,
   PushMessage,
+  IncomingShare,
   ShareRequest,
   ShareResult,
+  SharedItemContent,
   StoredValue,
 } from './types'
 
@@ -48,6 +52,52 @@ export class MemoryTextStorage implements LegacyTextStorage {
   }
 }
 
+/** A socket in memory: the test opens it, feeds it frames and closes it as the server would. */
+export class FakeSocket implements ChatSocket {
+  /** Frames the app sent, parsed. */
+  readonly sent: Record<string, unknown>[] = []
+  /** The code the app closed it with, if it did. */
+  closedWith: number | null = null
+  detached = false
+  private state: 'connecting' | 'open' | 'closed' = 'connecting'
+
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+    private handlers: ChatSocketHandlers,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.state === 'open'
+  }
+  send(text: string): void {
+    if (this.state !== 'open') throw new Error('send on a socket that is not open')
+    this.sent.push(JSON.parse(text) as Record<string, unknown>)
+  }
+  close(code = 1000): void {
+    if (this.state === 'closed') return
+    this.closedWith = code
+    this.serverClose(code)
+  }
+  detach(): void {
+    this.detached = true
+  }
+
+  // controls of the test, as the server's side of the connection
+  serverOpen(): void {
+    this.state = 'open'
+    if (!this.detached) this.handlers.open()
+  }
+  /** Delivers a frame: an object is sent as its JSON, a text as it stands. */
+  serverSend(frame: unknown): void {
+    if (!this.detached) this.handlers.message(typeof frame === 'string' ? frame : JSON.stringify(frame))
+  }
+  serverClose(code: number): void {
+    this.state = 'closed'
+    if (!this.detached) this.handlers.close(code)
+  }
+}
+
 type Listener<T> = (value: T) => void
 
 class Emitter<T> {
@@ -78,6 +128,7 @@ export interface TestDeviceOptions {
   withLocalNotifications?: boolean
   withCloud?: boolean
   withCamera?: boolean
+  withShareIntake?: boolean
 }
 
 export interface TestDevice extends Platform {
@@ -112,17 +163,35 @@ export interface TestDeviceControls {
   biometrics: 'ok' | 'fail' | 'unavailable' | 'BIOMETRIC_NOT_ENROLLED'
   restarts: number
   opened: string[]
+  /** What the share-intake service's initialisation fails with, or null when it succeeds. */
+  shareIntakeInitError: Error | null
+  /** How many times the app ended a share hand-over without taking anything. */
+  shareExits: number
+  /** Every socket the app opened, oldest first. */
+  sockets: FakeSocket[]
+  /** Texts written to the clipboard, in order. */
+  clipboard: string[]
+  /** Addresses of the sounds played, in order. */
+  sounds: string[]
+  /** "review" for an in-app rating request, "store page" for the store page, in order. */
+  ratings: string[]
   fireForeground(): void
+  fireKeyboardShown(): void
   fireBackButton(): void
   firePush(message: PushMessage): void
   fireTokenRefresh(token: string): void
+  /** Another app shares these items into the app. */
+  fireShare(items: SharedItemContent[]): void
 }
 
 export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
   const foreground = new Emitter<void>()
   const back = new Emitter<void>()
+  const keyboard = new Emitter<void>()
   const pushMessages = new Emitter<PushMessage>()
   const tokenRefresh = new Emitter<string>()
+  const incomingShares = new Emitter<IncomingShare>()
+  const sharedContent = new Map<string, SharedItemContent>()
   const appPlatform = options.appPlatform ?? 'android'
 
   const controls: TestDeviceControls = {
@@ -146,10 +215,25 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     biometrics: 'ok',
     restarts: 0,
     opened: [],
+    shareIntakeInitError: null,
+    shareExits: 0,
+    sockets: [],
+    clipboard: [],
+    sounds: [],
+    ratings: [],
     fireForeground: () => foreground.emit(),
+    fireKeyboardShown: () => keyboard.emit(),
     fireBackButton: () => back.emit(),
     firePush: (message) => pushMessages.emit(message),
     fireTokenRefresh: (token) => tokenRefresh.emit(token),
+    fireShare(items) {
+      const uris = items.map((item) => {
+        const uri = `content://share/${sharedContent.size}`
+        sharedContent.set(uri, item)
+        return { uri }
+      })
+      incomingShares.emit({ items: uris })
+    },
   }
   let release = ''
 
@@ -184,6 +268,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
       userAgent: () => options.userAgent ?? (appPlatform === 'ios' ? 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' : 'Mozilla/5.0 (Linux; Android 14; Pixel)'),
       onForeground: (listener) => foreground.add(listener),
       onBackButton: (listener) => back.add(listener),
+      onKeyboardShown: (listener) => keyboard.add(listener),
       restart: () => {
         controls.restarts += 1
       },
@@ -257,6 +342,20 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
         return controls.shareResult instanceof Error ? Promise.reject(controls.shareResult) : Promise.resolve(controls.shareResult)
       },
     },
+    shareIntake:
+      options.withShareIntake === false
+        ? null
+        : {
+            init: () => (controls.shareIntakeInitError ? Promise.reject(controls.shareIntakeInitError) : Promise.resolve()),
+            onShare: (handler) => incomingShares.add(handler),
+            load(item) {
+              const content = sharedContent.get(item.uri)
+              return content ? Promise.resolve(content) : Promise.reject(new Error(`No shared item ${item.uri}`))
+            },
+            exit() {
+              controls.shareExits += 1
+            },
+          },
     cloudSettings:
       options.withCloud === false
         ? null
@@ -291,6 +390,29 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     browser: {
       openExternal: (url) => controls.opened.push(url),
       openMail: (mail) => controls.opened.push(`mailto:${mail.to ?? ''}?subject=${mail.subject}`),
+    },
+    clipboard: {
+      native: true,
+      write(text) {
+        controls.clipboard.push(text)
+        return Promise.resolve()
+      },
+    },
+    sounds: { play: (src) => controls.sounds.push(src) },
+    storeRating: {
+      requestReview() {
+        controls.ratings.push('review')
+        return Promise.resolve()
+      },
+      openStorePage() {
+        controls.ratings.push('store page')
+        return Promise.resolve()
+      },
+    },
+    openSocket(url, protocols, handlers) {
+      const socket = new FakeSocket(url, protocols, handlers)
+      controls.sockets.push(socket)
+      return socket
     },
   }
   return device

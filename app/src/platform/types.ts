@@ -45,6 +45,8 @@ export interface AppInfo {
   onForeground(listener: () => void): Unsubscribe
   /** Android's hardware back button. */
   onBackButton(listener: () => void): Unsubscribe
+  /** The on-screen keyboard has opened. */
+  onKeyboardShown(listener: () => void): Unsubscribe
   /** Starts the whole app again from the beginning. */
   restart(): void
 }
@@ -124,6 +126,35 @@ export interface ShareSheet {
   share(request: ShareRequest): Promise<ShareResult>
 }
 
+/** What loading an item shared into the app gives. */
+export interface SharedItemContent {
+  /** The item's bytes as Base64 text. */
+  base64: string
+  /** The MIME type, such as "image/jpeg". */
+  type?: string
+  /** Words the other app sent along. */
+  text?: string
+}
+
+/** An item of an incoming share; its content is loaded on demand. */
+export interface SharedItem {
+  readonly uri: string
+}
+
+export interface IncomingShare {
+  items: SharedItem[]
+}
+
+/** Files shared into the app from other apps. */
+export interface ShareIntake {
+  init(): Promise<void>
+  /** Registers the one handler for incoming shares. */
+  onShare(handler: (share: IncomingShare) => void): Unsubscribe
+  load(item: SharedItem): Promise<SharedItemContent>
+  /** Ends the share hand-over without taking anything. */
+  exit(): void
+}
+
 export interface CloudSettingsStore {
   exists(): Promise<boolean>
   load(): Promise<Record<string, unknown>>
@@ -150,6 +181,43 @@ export interface Browser {
   openMail(mail: { to?: string; subject: string; body: string }): void
 }
 
+export interface Clipboard {
+  /** True for the device's own clipboard service; false for the browser's, which may refuse. */
+  native: boolean
+  write(text: string): Promise<void>
+}
+
+/** Short sounds by address; a sound that is still playing is not started again. */
+export interface SoundPlayer {
+  play(src: string): void
+}
+
+/** The app store's rating: an in-app request (iOS) or the app's store page (Android). */
+export interface StoreRating {
+  requestReview(): Promise<void>
+  openStorePage(): Promise<void>
+}
+
+/** What a chat socket reports; `close` carries the close code (1006 when the connection broke). */
+export interface ChatSocketHandlers {
+  open(): void
+  message(text: string): void
+  close(code: number): void
+}
+
+/** One WebSocket connection carrying text frames. */
+export interface ChatSocket {
+  /** True while frames can be sent. */
+  readonly isOpen: boolean
+  send(text: string): void
+  close(code?: number): void
+  /** Stops every report from now on, the close included (a socket being thrown away). */
+  detach(): void
+}
+
+/** Opens a socket to the address, offering the subprotocols; events go to the handlers until detached. */
+export type SocketFactory = (url: string, protocols: string[], handlers: ChatSocketHandlers) => ChatSocket
+
 /** Everything the app asks of the device. Services a platform lacks are null. */
 export interface Platform {
   appPlatform: AppPlatform
@@ -167,8 +235,13 @@ export interface Platform {
   files: FileService | null
   camera: Camera | null
   share: ShareSheet | null
+  shareIntake: ShareIntake | null
   cloudSettings: CloudSettingsStore | null
   biometrics: BiometricService | null
   deviceSettings: DeviceSettings | null
   browser: Browser
+  clipboard: Clipboard
+  sounds: SoundPlayer
+  storeRating: StoreRating | null
+  openSocket: SocketFactory
 }

@@ -6,7 +6,7 @@ import type { InviteType } from '@hushnest/protocol'
 import type { Database } from '../db/schema.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-export const SEED_DIR = path.join(here, 'seed')
+const SEED_DIR = path.join(here, 'seed')
 export const INVITES_DIR = path.join(here, 'invites')
 
 export const INVITE_TYPES: readonly InviteType[] = ['sexy', 'romantic', 'cute']

@@ -2,10 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
+import { withStatementCache } from './sqlite.js'
 import { addNewSeedContent, readSeed } from '../content/seed.js'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -17,9 +18,12 @@ export interface Db {
 }
 
 /** Opens the database of the settings: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR. */
-export function openDb(config: Pick<Config, 'DATABASE_URL' | 'DATA_DIR'>): Db {
+export function openDb(config: Pick<Config, 'DATABASE_URL' | 'DATA_DIR'>, log: Pick<Console, 'warn'> = console): Db {
   if (config.DATABASE_URL) {
     const pool = new pg.Pool({ connectionString: config.DATABASE_URL, max: 10 })
+    // An idle connection the server drops (a restart, an administrator) must not take the process down;
+    // the pool replaces it on the next query.
+    pool.on('error', (error) => log.warn(`A database connection was lost: ${error.message}`))
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { kysely, engine: 'postgres', close: () => kysely.destroy() }
   }
@@ -31,31 +35,6 @@ export function openDb(config: Pick<Config, 'DATABASE_URL' | 'DATA_DIR'>): Db {
   sqlite.pragma('busy_timeout = 5000')
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { kysely, engine: 'sqlite', close: () => kysely.destroy() }
-}
-
-const STATEMENT_CACHE_SIZE = 200
-
-/** Prepares each SQL text once: preparing costs more than running for the small statements we use. */
-function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
-  const cache = new Map<string, BetterSqlite3.Statement>()
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction
-    },
-    prepare(sql: string) {
-      let statement = cache.get(sql)
-      if (statement) {
-        // Most recently used last, so the oldest goes first when the cache is full.
-        cache.delete(sql)
-      } else {
-        statement = sqlite.prepare(sql)
-        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!)
-      }
-      cache.set(sql, statement)
-      return statement
-    },
-  }
 }
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) }

@@ -18,14 +18,14 @@ export function decorateAuth(app: FastifyInstance): void {
 }
 
 /**
- * Every route of `api` requires "Authorization: Token <key>" unless it is marked public. The check runs
- * as the request arrives, before its body is read or validated, so a caller without a login gets a
- * 401 whatever it sent.
+ * Every route registered on `api` from now on requires "Authorization: Token <key>" unless its config
+ * marks it public. The check is attached to each route as it is registered, so no request pays for
+ * deciding; it runs as the request arrives, before the body is read or validated, so a caller without a
+ * login gets a 401 whatever it sent.
  */
 export function requireLoginByDefault(api: FastifyInstance): void {
   const db = api.db.kysely
-  api.addHook('onRequest', async (request: FastifyRequest) => {
-    if (request.routeOptions.config.public) return
+  const requireLogin = async (request: FastifyRequest): Promise<void> => {
     const header = request.headers.authorization
     const match = header ? /^Token\s+(\S+)\s*$/i.exec(header) : null
     if (!match?.[1]) throw new ApiError(401, 'Authentication credentials were not provided.')
@@ -33,5 +33,8 @@ export function requireLoginByDefault(api: FastifyInstance): void {
     if (!user) throw new ApiError(401, 'Invalid token.')
     request.user = user
     request.token = match[1]
+  }
+  api.addHook('onRoute', (route) => {
+    if (!route.config?.public) route.onRequest = [requireLogin, ...[route.onRequest ?? []].flat()]
   })
 }

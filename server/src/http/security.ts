@@ -19,10 +19,11 @@ export async function securityPlugins(app: FastifyInstance): Promise<void> {
     allowedHeaders: ['Authorization', 'Content-Type', 'Hushnest-App-Version'],
     maxAge: 600,
   })
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/api/')) {
       void reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'")
       void reply.header('Cache-Control', 'no-store')
     }
+    done(null, payload)
   })
 }

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { ConnectionsTable, Database } from '../schema.js'
-import type { UserRow } from './users.js'
+import { findUserById, type UserRow } from './users.js'
+import { reusedQuery } from '../reusedQuery.js'
 
 export type ConnectionRow = Selectable<ConnectionsTable>
 
@@ -10,17 +11,19 @@ export interface Connection {
   other: UserRow
 }
 
-/** The user's one connection (request or pairing) with the other user in it, if any. */
-export async function connectionOf(db: Kysely<Database>, userId: number): Promise<Connection | undefined> {
-  const connection = await db
+const connectionsOfMember = reusedQuery((db: Kysely<Database>, userId: number) =>
+  db
     .selectFrom('connection_members')
     .innerJoin('connections', 'connections.id', 'connection_members.connection_id')
     .selectAll('connections')
-    .where('connection_members.user_id', '=', userId)
-    .executeTakeFirst()
+    .where('connection_members.user_id', '=', userId),
+)
+
+/** The user's one connection (request or pairing) with the other user in it, if any. */
+export async function connectionOf(db: Kysely<Database>, userId: number): Promise<Connection | undefined> {
+  const [connection] = await connectionsOfMember(db, userId)
   if (!connection) return undefined
-  const otherId = connection.requester_id === userId ? connection.addressee_id : connection.requester_id
-  const other = await db.selectFrom('users').selectAll().where('id', '=', otherId).executeTakeFirst()
+  const other = await findUserById(db, connection.requester_id === userId ? connection.addressee_id : connection.requester_id)
   return other ? { connection, other } : undefined
 }
 

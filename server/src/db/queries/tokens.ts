@@ -1,18 +1,19 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema.js'
 import type { UserRow } from './users.js'
+import { reusedQuery } from '../reusedQuery.js'
 
 export async function insertAuthToken(db: Kysely<Database>, keyHash: string, userId: number, now: string): Promise<void> {
   await db.insertInto('auth_tokens').values({ key_hash: keyHash, user_id: userId, created_at: now }).execute()
 }
 
-export function findUserByTokenHash(db: Kysely<Database>, keyHash: string): Promise<UserRow | undefined> {
-  return db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .selectAll('users')
-    .where('auth_tokens.key_hash', '=', keyHash)
-    .executeTakeFirst()
+const usersOfTokenHash = reusedQuery((db: Kysely<Database>, keyHash: string) =>
+  db.selectFrom('auth_tokens').innerJoin('users', 'users.id', 'auth_tokens.user_id').selectAll('users').where('auth_tokens.key_hash', '=', keyHash),
+)
+
+/** Every request with a login asks this. */
+export async function findUserByTokenHash(db: Kysely<Database>, keyHash: string): Promise<UserRow | undefined> {
+  return (await usersOfTokenHash(db, keyHash))[0]
 }
 
 /** Ends every login of the user except the one with `keepHash` (none kept when null). */

@@ -1,5 +1,6 @@
 import type { Insertable, Kysely, Selectable, Updateable } from 'kysely'
 import type { Database, UsersTable } from '../schema.js'
+import { reusedQuery } from '../reusedQuery.js'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -7,8 +8,10 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase()
 }
 
-export function findUserById(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+const usersById = reusedQuery((db: Kysely<Database>, id: number) => db.selectFrom('users').selectAll().where('id', '=', id))
+
+export async function findUserById(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
+  return (await usersById(db, id))[0]
 }
 
 export function findUserByEmail(db: Kysely<Database>, email: string): Promise<UserRow | undefined> {

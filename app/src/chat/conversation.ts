@@ -1,0 +1,134 @@
+// Pure rules over the conversation list: day separators, merging and sorting history, the local
+// copy's 40 entries, read receipts, reaction changes and the reconnect delays. The session applies them.
+import type { Reactions } from '@hushnest/protocol'
+import { NEW_DAY, isKnownType, type ChatRecord } from './records'
+import { newShortId } from './shortId'
+
+/** Entries kept in the local copy (records, not days). */
+const CHAT_HISTORY_DAYS = 40
+
+/** The session's separator cursor before any message: stands for "no message yet". */
+export const NO_MESSAGE_TIME = '2020-01-01T00:00:00Z'
+
+/** True when the two times fall on different calendar days (year included) in the device's time zone. */
+export function isNewDay(previous: string, next: string): boolean {
+  const a = new Date(previous)
+  const b = new Date(next)
+  return a.getFullYear() !== b.getFullYear() || a.getMonth() !== b.getMonth() || a.getDate() !== b.getDate()
+}
+
+function daySeparator(timestamp: string): ChatRecord {
+  return { id: `nd${Math.floor(Math.random() * 10000)}`, from: '', msg: '', msgType: NEW_DAY, timestamp, shortid: newShortId() }
+}
+
+/** The day separators due between two times: one, dated `next`, when the calendar day changes. */
+export function newDateCheck(previous: string, next: string): ChatRecord[] {
+  return isNewDay(previous, next) ? [daySeparator(next)] : []
+}
+
+/** Records sharing a shortid become one, at the place of the first and with the fields of the last. */
+export function mergeSameShortId(records: readonly ChatRecord[]): ChatRecord[] {
+  const merged: ChatRecord[] = []
+  const at = new Map<string, number>()
+  for (const record of records) {
+    const index = at.get(record.shortid)
+    if (index === undefined) {
+      at.set(record.shortid, merged.length)
+      merged.push({ ...record })
+    } else {
+      merged[index] = { ...record }
+    }
+  }
+  return merged
+}
+
+function timeValue(timestamp: string): number {
+  const value = Date.parse(timestamp)
+  return Number.isNaN(value) ? 0 : value
+}
+
+/** Oldest first; equal times keep their order (the sort is stable). */
+export function sortByTime(records: readonly ChatRecord[]): ChatRecord[] {
+  return [...records].sort((a, b) => {
+    if (a.timestamp === b.timestamp) return 0
+    const ta = timeValue(a.timestamp)
+    const tb = timeValue(b.timestamp)
+    return ta < tb ? -1 : ta > tb ? 1 : 0
+  })
+}
+
+/** The page's records, then every record of the conversation whose shortid the page lacks. */
+export function mergePage(page: readonly ChatRecord[], conversation: readonly ChatRecord[]): ChatRecord[] {
+  const onPage = new Set(page.map((record) => record.shortid))
+  return [...page, ...conversation.filter((record) => !onPage.has(record.shortid))]
+}
+
+/**
+ * Rebuilds a sorted list: old separators and unknown types go, and a separator goes before each record
+ * that starts a new day, counted from `cursor`. Gives the list and the cursor after its last record.
+ */
+export function rebuildConversation(sorted: readonly ChatRecord[], cursor: string): { records: ChatRecord[]; cursor: string } {
+  const records: ChatRecord[] = []
+  let last = cursor
+  for (const record of sorted) {
+    if (record.msgType === NEW_DAY || !isKnownType(record.msgType)) continue
+    records.push(...newDateCheck(last, record.timestamp), record)
+    last = record.timestamp
+  }
+  return { records, cursor: last }
+}
+
+/** What the first page of a connection leaves in the local copy: the last 40 entries, without separators. */
+export function localCopyOf(records: readonly ChatRecord[]): ChatRecord[] {
+  return records.slice(Math.max(0, records.length - CHAT_HISTORY_DAYS)).filter((record) => record.msgType !== NEW_DAY)
+}
+
+/** The stored copy with one more record: the oldest goes first when it holds more than 40 (so it may hold 41). */
+export function appendToLocalCopy<T>(stored: readonly T[], record: T): T[] {
+  const copy = stored.length > CHAT_HISTORY_DAYS ? stored.slice(1) : [...stored]
+  copy.push(record)
+  return copy
+}
+
+/**
+ * A read receipt: when the named message is in the list, every unread record up to the receipt's
+ * time gets the reading time. False when the message isn't there (nothing changes).
+ */
+export function applyReadReceipt(records: ChatRecord[], receipt: { message: string; timestamp: string; read: string }): boolean {
+  if (!records.some((record) => record.shortid === receipt.message)) return false
+  const upTo = timeValue(receipt.timestamp)
+  for (const record of records) {
+    if (!record.read && timeValue(record.timestamp) <= upTo) record.read = receipt.read
+  }
+  return true
+}
+
+/** The emoji whose count differs between the two maps, in the key order of `after`, joined. */
+export function changedEmoji(before: Reactions, after: Reactions): string {
+  return Object.keys(after)
+    .filter((emoji) => after[emoji] !== before[emoji])
+    .join('')
+}
+
+export interface ReconnectData {
+  attempt: number
+  /** Seconds left before the next connect. */
+  countdown: number
+}
+
+/**
+ * After an abnormal close: the first failure reconnects at once (attempt 1), each further one counts
+ * down 2 × attempt seconds, so the waits run 0, 4, 6, 8 … with no upper bound.
+ */
+export function nextReconnect(current: ReconnectData | null): { data: ReconnectData; immediate: boolean } {
+  if (!current) return { data: { attempt: 1, countdown: 3 }, immediate: true }
+  const attempt = current.attempt + 1
+  return { data: { attempt, countdown: 2 * attempt }, immediate: false }
+}
+
+/** A video's plain form that lost its media type ("data:*\/*") gets the one its message type names. */
+export function repairVideoType(msg: string, msgType: string): string {
+  const extension = /^video:([a-z0-9.]+)$/.exec(msgType)?.[1]
+  if (!extension || !msg.startsWith('data:*/*')) return msg
+  return `data:video/${extension}${msg.slice('data:*/*'.length)}`
+}
