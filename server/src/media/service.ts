@@ -264,7 +264,7 @@ export class MediaService {
       const row = await media.chunkWritten(trx, upload.id, new Date().toISOString())
       if (!row) throw formError('shortid', 'This upload was ended meanwhile; send the file again.')
       if (row.written_chunks < row.total_chunks) return undefined
-      const message = await media.insertMediaMessage(trx, {
+      const message = await chat.insertMessage(trx, {
         room_id: row.room_id,
         sender_id: row.sender_id,
         shortid: row.shortid,

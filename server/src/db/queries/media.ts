@@ -1,5 +1,5 @@
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
-import type { ChatMessagesTable, Database, MediaUploadsTable } from '../schema.js'
+import type { Database, MediaUploadsTable } from '../schema.js'
 import type { ChatMessageRow } from './chat.js'
 
 export type MediaUploadRow = Selectable<MediaUploadsTable>
@@ -67,18 +67,6 @@ export async function roomMediaBytes(db: Kysely<Database>, room: string): Promis
     .executeTakeFirstOrThrow()
   const pending = await db.selectFrom('media_uploads').select(sql<string | number | null>`sum(bytes)`.as('n')).where('room_id', '=', room).executeTakeFirstOrThrow()
   return Number(stored.n ?? 0) + Number(pending.n ?? 0)
-}
-
-export type NewMediaMessage = Omit<Insertable<ChatMessagesTable>, 'id' | 'read_at' | 'reply_to' | 'reactions'> & { media_path: string; media_bytes: number }
-
-/** Stores a finished upload as a message unless the room has that shortid already; gives the row when stored. */
-export function insertMediaMessage(db: Kysely<Database>, message: NewMediaMessage): Promise<ChatMessageRow | undefined> {
-  return db
-    .insertInto('chat_messages')
-    .values(message)
-    .onConflict((oc) => oc.columns(['room_id', 'shortid']).doNothing())
-    .returningAll()
-    .executeTakeFirst()
 }
 
 /** The room's photo or video with this shortid. */
