@@ -1,11 +1,14 @@
 // The chat relay under load: 100 couples sending 1 KB frames through the real relay (login check,
-// group commit to SQLite, echo after commit) against a bare `ws` relay that only forwards, measured
-// in the same run. The load comes from a child process (relayLoad.ts) with its own event loop.
+// schema check, group commit to SQLite, echo after commit) against a bare `ws` relay that only parses
+// and forwards, measured in the same run. Both run in this process; the load comes from child
+// processes (relayLoad.ts) with event loops of their own, which report how busy they were. On a
+// shared machine the server's CPU time per message is the steadier figure.
 import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { performance } from 'node:perf_hooks'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { WebSocketServer, type WebSocket } from 'ws'
@@ -14,8 +17,11 @@ import { loadConfig } from '../server/src/config'
 import type { Couple, Figures, Job } from './relayLoad'
 
 const COUPLES = 100
+const WARMUP = 1
 const SECONDS = 5
 const WINDOW = 4
+const RATE = 10_000
+const HANDSHAKES = 200
 const LOADERS = 4
 const here = path.dirname(fileURLToPath(import.meta.url))
 
@@ -40,18 +46,29 @@ const app = await buildApp(config)
 await app.listen({ host: '127.0.0.1', port: 0 })
 const realBase = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
 
-/** A relay with nothing but forwarding: each frame echoed to its sender and passed to the room's other socket. */
-async function bareRelay(): Promise<{ base: string; close(): Promise<void> }> {
-  const rooms = new Map<string, Set<WebSocket>>()
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: () => 'hushnest' })
+/**
+ * The reference: a relay that does what any relay of these frames must, and nothing else. It knows
+ * each socket's user by its token, parses every frame, sets its sender, id and time, and sends the
+ * result back to the sender and on to the room's other user. No schema check, no storage.
+ */
+async function bareRelay(users: Map<string, number>): Promise<{ base: string; close(): Promise<void> }> {
+  const rooms = new Map<string, Map<number, Set<WebSocket>>>()
+  let lastId = 0
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, handleProtocols: () => 'hushnest' })
   wss.on('connection', (ws, request) => {
-    const room = request.url ?? ''
-    const peers = rooms.get(room) ?? new Set()
-    rooms.set(room, peers.add(ws))
+    const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((item) => item.trim())
+    const userId = users.get(offered.find((item) => item.startsWith('token.'))?.slice('token.'.length) ?? '') ?? 0
+    const room = rooms.get(request.url ?? '') ?? new Map<number, Set<WebSocket>>()
+    rooms.set(request.url ?? '', room)
+    const own = room.get(userId) ?? new Set<WebSocket>()
+    room.set(userId, own.add(ws))
     ws.on('message', (data) => {
-      for (const peer of peers) peer.send(data, { binary: false })
+      const frame = JSON.parse((data as Buffer).toString()) as Record<string, unknown>
+      const text = JSON.stringify({ ...frame, id: ++lastId, sender: userId, timestamp: new Date().toISOString(), read: null, reactions: {} })
+      ws.send(text)
+      for (const [memberId, sockets] of room) if (memberId !== userId) for (const peer of sockets) peer.send(text)
     })
-    ws.on('close', () => peers.delete(ws))
+    ws.on('close', () => own.delete(ws))
   })
   await new Promise((resolve) => wss.once('listening', resolve))
   return {
@@ -93,96 +110,180 @@ async function makeCouple(n: number): Promise<Couple> {
 
 const couples: Couple[] = []
 for (let i = 0; i < COUPLES; i += 10) couples.push(...(await Promise.all(Array.from({ length: 10 }, (_, j) => makeCouple(i + j)))))
-const bare = await bareRelay()
+const bare = await bareRelay(new Map(couples.flatMap(({ a, b }) => [[a.token, a.id], [b.token, b.id]])))
 
-// Several load processes, so the load itself is never what limits the rate.
+// Several load processes, so the load itself is never what limits the rate (each reports how busy it
+// was), and one more for the handshakes, whose event loop the load never touches.
 const loadProcess = () => fork(path.join(here, 'relayLoad.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
 const loaders: ChildProcess[] = Array.from({ length: LOADERS }, loadProcess)
 const handshaker = loadProcess()
 
-function ask(loader: ChildProcess, job: Job): Promise<Figures> {
+type Answer = { phase: 'open' } | { ok: true; figures: Figures } | { ok: false; error: string }
+
+/** Gives the loader a job; `onOpen` hears when its sockets are open and it waits for "go". */
+function ask(loader: ChildProcess, job: Job, onOpen: () => void = () => undefined): Promise<Figures> {
   return new Promise((resolve, reject) => {
-    loader.once('message', (answer: { ok: boolean; figures: Figures; error?: string }) => (answer.ok ? resolve(answer.figures) : reject(new Error(answer.error))))
+    const listen = (answer: Answer) => {
+      if ('phase' in answer) return onOpen()
+      loader.off('message', listen)
+      if (answer.ok) resolve(answer.figures)
+      else reject(new Error(answer.error))
+    }
+    loader.on('message', listen)
     loader.send(job)
   })
 }
 
 interface Result {
+  /** Messages per second that reached the partner in the measured time. */
   delivered: number
-  p50: number
-  p99: number
-  handshakes: number[]
+  /** Messages per second sent in the measured time. */
+  sent: number
+  /** Latencies of the messages sent in the measured time, lost ones last as Infinity. */
+  latencies: number[]
+  lost: number
+  /** The busiest load process's event loop utilization. */
+  loadBusy: number
+  /** This process's (the servers') event loop utilization and CPU time per delivered message. */
+  serverBusy: number
+  cpuPerMessage: number
   sockets: number
 }
 
-/** Runs the job with the couples (and the rate or handshake count) shared out among the load processes. */
-async function run(job: Job): Promise<Result> {
+/** Measures how busy this process (where both servers run) is between `start` and `stop`. */
+function serverMeter() {
+  const elu = performance.eventLoopUtilization()
+  const cpu = process.cpuUsage()
+  return () => {
+    const used = process.cpuUsage(cpu)
+    return { busy: performance.eventLoopUtilization(elu).utilization, cpuMicros: used.user + used.system }
+  }
+}
+
+/** Runs the job with the couples (and the rate) shared out among the load processes. */
+async function run(job: Job, onStart: () => void = () => undefined): Promise<Result> {
   const share = (i: number): Job => {
     if (job.kind === 'release') return job
     const part = { ...job, couples: job.couples.filter((_, index) => index % LOADERS === i) }
-    if (part.kind === 'offered') part.rate = job.kind === 'offered' ? job.rate / LOADERS : 0
+    if (part.kind === 'offered' && job.kind === 'offered') part.rate = job.rate / LOADERS
     return part
   }
-  const parts = await Promise.all(loaders.map((loader, i) => ask(loader, share(i))))
-  const latencies = parts.flatMap((p) => p.latencies).sort((x, y) => x - y)
+  // Once every load process has its sockets open, all start together; the servers are measured over their measured time.
+  let opened = 0
+  let started = () => undefined as void
+  const allOpen = new Promise<void>((resolve) => (started = resolve))
+  const onOpen = () => {
+    if (++opened < LOADERS) return
+    for (const loader of loaders) loader.send('go')
+    started()
+  }
+  const answers = Promise.all(loaders.map((loader, i) => ask(loader, share(i), onOpen)))
+  let server = { busy: 0, cpuMicros: 0 }
+  if (job.kind === 'closedLoop' || job.kind === 'offered') {
+    await allOpen
+    onStart()
+    await sleep(job.warmup * 1000)
+    const stop = serverMeter()
+    await sleep(job.seconds * 1000)
+    server = stop()
+  }
+  const parts = await answers
   const seconds = Math.max(...parts.map((p) => p.seconds))
+  const lost = parts.reduce((sum, p) => sum + p.lost, 0)
+  const latencies = parts.flatMap((p) => p.latencies).sort((x, y) => x - y)
+  latencies.push(...Array<number>(lost).fill(Infinity))
+  const received = parts.reduce((sum, p) => sum + p.received, 0)
   return {
-    delivered: seconds > 0 ? latencies.length / seconds : 0,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    handshakes: parts.flatMap((p) => p.handshakes ?? []),
+    delivered: seconds > 0 ? received / seconds : 0,
+    sent: seconds > 0 ? parts.reduce((sum, p) => sum + p.sent, 0) / seconds : 0,
+    latencies,
+    lost,
+    loadBusy: Math.max(...parts.map((p) => p.busy)),
+    serverBusy: server.busy,
+    cpuPerMessage: received > 0 ? server.cpuMicros / received : 0,
     sockets: parts.reduce((sum, p) => sum + (p.sockets ?? 0), 0),
   }
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0
 }
 
-const ms = (value: number) => `${value.toFixed(2)} ms`
-const line = (name: string, f: Result) => console.log(`${name.padEnd(34)} ${f.delivered.toFixed(0).padStart(7)} msg/s   p50 ${ms(f.p50)}   p99 ${ms(f.p99)}`)
-
-console.log(`${COUPLES} couples, 1 KB frames, ${WINDOW} messages under way per socket, ${SECONDS} s each`)
-const bareFigures = await run({ kind: 'closedLoop', base: bare.base, couples, window: WINDOW, seconds: SECONDS })
-line('bare ws relay (reference)', bareFigures)
-const realFigures = await run({ kind: 'closedLoop', base: realBase, couples, window: WINDOW, seconds: SECONDS })
-line('real relay', realFigures)
-console.log(
-  `ratio real / bare: throughput ${(realFigures.delivered / bareFigures.delivered).toFixed(2)} (goal ≥ 0.60), p50 ${(realFigures.p50 / bareFigures.p50).toFixed(2)}, p99 ${(realFigures.p99 / bareFigures.p99).toFixed(2)}`,
-)
-
-const offered = await run({ kind: 'offered', base: realBase, couples, rate: 10_000, seconds: SECONDS })
-line('real relay, 10,000 msg/s offered', offered)
-const bareOffered = await run({ kind: 'offered', base: bare.base, couples, rate: 10_000, seconds: SECONDS })
-line('bare relay, 10,000 msg/s offered', bareOffered)
-console.log(`p99 at 10,000 msg/s offered: ${ms(offered.p99)} (goal ≤ 20 ms), ratio to bare ${(offered.p99 / bareOffered.p99).toFixed(2)}`)
-
-/** 200 new sockets open while the relay is saturated; from a process of their own, so their times are not a busy load process's. */
-async function handshakesUnderLoad(base: string, name: string): Promise<void> {
-  const saturating = run({ kind: 'saturate', base, couples, window: 16, seconds: 3 })
-  await new Promise((resolve) => setTimeout(resolve, 1500))
-  const times = (await ask(handshaker, { kind: 'handshakes', base, couples, count: 200 })).handshakes!.sort((x, y) => x - y)
-  line(`${name}, saturated`, await saturating)
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)} ms` : 'lost')
+function line(name: string, f: Result): void {
   console.log(
-    `${name}: new handshakes while saturated: ${times.filter((t) => t <= 1000).length} of ${times.length} within 1 s (goal 200 of 200), p50 ${ms(percentile(times, 50))}, slowest ${ms(times.at(-1) ?? 0)}`,
+    `${name.padEnd(36)} ${f.delivered.toFixed(0).padStart(6)} msg/s delivered (${f.sent.toFixed(0)} sent)   p50 ${ms(percentile(f.latencies, 50))}   p99 ${ms(percentile(f.latencies, 99))}` +
+      `${f.lost ? `   ${f.lost} lost` : ''}   server: ${(f.serverBusy * 100).toFixed(0)} % busy, ${f.cpuPerMessage.toFixed(1)} µs CPU/msg   busiest load process ${(f.loadBusy * 100).toFixed(0)} %`,
   )
 }
-await handshakesUnderLoad(bare.base, 'bare relay')
+
+console.log(`${COUPLES} couples, 1 KB frames, ${LOADERS} load processes; each run ${WARMUP} s warm-up, ${SECONDS} s measured`)
+console.log(`\nClosed loop, ${WINDOW} messages under way per socket`)
+const bareLoop = await run({ kind: 'closedLoop', base: bare.base, couples, window: WINDOW, warmup: WARMUP, seconds: SECONDS })
+line('bare ws relay (reference)', bareLoop)
+const realLoop = await run({ kind: 'closedLoop', base: realBase, couples, window: WINDOW, warmup: WARMUP, seconds: SECONDS })
+line('real relay', realLoop)
+console.log(
+  `ratio real / bare: throughput ${(realLoop.delivered / bareLoop.delivered).toFixed(2)} (goal ≥ 0.60), CPU per message ${(bareLoop.cpuPerMessage / realLoop.cpuPerMessage).toFixed(2)} (bare / real), ` +
+    `p50 ${(percentile(realLoop.latencies, 50) / percentile(bareLoop.latencies, 50)).toFixed(2)}, p99 ${(percentile(realLoop.latencies, 99) / percentile(bareLoop.latencies, 99)).toFixed(2)}`,
+)
+
+console.log(`\n${RATE.toLocaleString('en')} messages per second offered (open loop: latency from when each message was due)`)
+const bareOffered = await run({ kind: 'offered', base: bare.base, couples, rate: RATE, warmup: WARMUP, seconds: SECONDS })
+line('bare ws relay (reference)', bareOffered)
+const realOffered = await run({ kind: 'offered', base: realBase, couples, rate: RATE, warmup: WARMUP, seconds: SECONDS })
+line('real relay', realOffered)
+console.log(`p99 at ${RATE.toLocaleString('en')} msg/s offered: ${ms(percentile(realOffered.latencies, 99))} (goal ≤ 20 ms), bare ${ms(percentile(bareOffered.latencies, 99))}`)
+
+/**
+ * New sockets while the relay is saturated (a closed loop of 16 per socket): all opened at once from
+ * a process of their own that did a few handshakes before, each timed from its request, with a
+ * 10 s limit. The server's load is measured just before they go out, to show it was saturated.
+ */
+async function handshakesUnderLoad(base: string, name: string): Promise<void> {
+  await ask(handshaker, { kind: 'handshakes', base, couples, count: 20, timeoutMs: 10_000 })
+  let started = () => undefined as void
+  const saturating = run({ kind: 'closedLoop', base, couples, window: 16, warmup: 1, seconds: 3 }, () => started())
+  await new Promise<void>((resolve) => (started = resolve))
+  await sleep(500)
+  const stop = serverMeter()
+  await sleep(500)
+  const { busy } = stop()
+  const answer = await ask(handshaker, { kind: 'handshakes', base, couples, count: HANDSHAKES, timeoutMs: 10_000 })
+  const times = answer.handshakes!.sort((x, y) => x - y)
+  line(`${name}, saturated`, await saturating)
+  console.log(
+    `${name}: new handshakes while saturated (server ${(busy * 100).toFixed(0)} % busy): ${times.filter((t) => t <= 1000).length} of ${HANDSHAKES} within 1 s (goal ${HANDSHAKES} of ${HANDSHAKES}), ` +
+      `${answer.refused} failed, p50 ${ms(percentile(times, 50))}, slowest ${ms(times.at(-1) ?? 0)}`,
+  )
+}
+console.log('\nHandshakes')
+await handshakesUnderLoad(bare.base, 'bare ws relay (reference)')
 await handshakesUnderLoad(realBase, 'real relay')
 
-/** Server-side memory per idle socket: heap and process size before and after the sockets open. */
+/** Server-side memory per idle socket: heap and external memory before and after they open, after collecting garbage. */
 async function perSocket(base: string, name: string): Promise<number> {
-  gc()
-  const before = process.memoryUsage()
-  const { sockets } = await run({ kind: 'idle', base, couples, perUser: 5 })
-  gc()
-  const after = process.memoryUsage()
-  const heap = (after.heapUsed + after.external - before.heapUsed - before.external) / sockets
-  const rss = (after.rss - before.rss) / sockets
-  console.log(`${name.padEnd(34)} ${(heap / 1024).toFixed(1)} KB heap+external, ${(rss / 1024).toFixed(1)} KB resident per idle socket (${sockets} sockets)`)
+  // Once ahead, so that what the first sockets make once (code, pools) is not counted.
+  await run({ kind: 'idle', base, couples, perUser: 1 })
   await run({ kind: 'release' })
-  return heap
+  const used = async () => {
+    for (let i = 0; i < 3; i++) {
+      gc()
+      await sleep(100)
+    }
+    const { heapUsed, external } = process.memoryUsage()
+    return heapUsed + external
+  }
+  const before = await used()
+  const { sockets } = await run({ kind: 'idle', base, couples, perUser: 5 })
+  const perSocket = ((await used()) - before) / sockets
+  console.log(`${name.padEnd(36)} ${(perSocket / 1024).toFixed(1)} KB heap and external memory per idle socket (${sockets} sockets)`)
+  await run({ kind: 'release' })
+  return perSocket
 }
+console.log('\nMemory')
 const bareMemory = await perSocket(bare.base, 'bare ws relay (reference)')
 const realMemory = await perSocket(realBase, 'real relay')
 console.log(`memory per idle socket, ratio real / bare: ${(realMemory / bareMemory).toFixed(2)}`)
