@@ -30,6 +30,8 @@ const TRANSPORT_LIMIT_FACTOR = 8
 /** A socket that falls this far behind in taking what it is sent is closed; the app catches up from history. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
 const PING_INTERVAL_MS = 30_000
+/** Frames of one socket the relay holds (read, not yet stored and handed on) before it stops reading that socket. */
+const MAX_WAITING_FRAMES = 8
 
 export function chatRelay(app: FastifyInstance): void {
   const { config, urls, log } = app
@@ -78,8 +80,8 @@ export function chatRelay(app: FastifyInstance): void {
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
       socket.removeListener('error', onEarlyError)
-      const member: ChatMember = { room, userId: user.id, partnerId, echo: (data) => peer.send(data) }
-      peer.attach(ws, config)
+      const member: ChatMember = { room, userId: user.id, partnerId, echo: (data) => peer.send(data), settled: () => peer.settled() }
+      peer.attach(ws, socket, config)
       sockets.add(peer)
       ws.on('message', (data, isBinary) => {
         if (!peer.takeFrame()) {
@@ -88,8 +90,12 @@ export function chatRelay(app: FastifyInstance): void {
         }
         const bytes = asBuffer(data)
         const frame = isBinary || bytes.length > config.CHAT_FRAME_MAX_BYTES ? null : readClientFrame(bytes.toString(), user.id)
-        if (frame) chat.receive(member, frame)
-        else log.debug({ room }, 'dropped a chat frame')
+        if (!frame) {
+          log.debug({ room }, 'dropped a chat frame')
+          return
+        }
+        peer.received()
+        chat.receive(member, frame)
       })
       ws.on('close', () => {
         sockets.delete(peer)
@@ -122,19 +128,29 @@ export function chatRelay(app: FastifyInstance): void {
     chat.hub.local.closeAll(CLOSE_CODES.goingAway, 'server shutting down')
     await chat.idle()
   })
-  app.addHook('onClose', () => chat.hub.close())
+  app.addHook('onClose', () => chat.close())
 }
 
-/** One open socket: what the fan-out sends it, its frame budget and its liveness. */
+/**
+ * One open socket: what the fan-out sends it, its frame budget, its liveness, and how many of its
+ * frames the relay still holds. A socket with more than a few frames waiting is not read until they
+ * are done with, so a flood waits in its own connection, not in the relay, and the relay's turns stay
+ * short enough to take new connections.
+ */
 class ChatSocket implements ChatPeer {
   private ws: WebSocket | undefined
+  private socket: Duplex | undefined
   private alive = true
   private budget = 0
   private rate = 0
   private refilled = 0
+  /** Frames of this socket the chat service holds. */
+  private waiting = 0
+  private corked = false
 
-  attach(ws: WebSocket, config: Pick<Config, 'CHAT_FRAMES_PER_SECOND'>): void {
+  attach(ws: WebSocket, socket: Duplex, config: Pick<Config, 'CHAT_FRAMES_PER_SECOND'>): void {
     this.ws = ws
+    this.socket = socket
     this.rate = config.CHAT_FRAMES_PER_SECOND
     // A burst of up to two seconds' worth is fine; a steady flood is not.
     this.budget = 2 * this.rate
@@ -152,11 +168,33 @@ class ChatSocket implements ChatPeer {
     return true
   }
 
+  /** A frame of this socket went to the chat service, which calls `settled` when it is done with it. */
+  received(): void {
+    if (++this.waiting >= MAX_WAITING_FRAMES && this.ws && !this.ws.isPaused) this.ws.pause()
+  }
+
+  settled(): void {
+    if (--this.waiting <= MAX_WAITING_FRAMES / 2 && this.ws?.isPaused) this.ws.resume()
+  }
+
   send(data: string): void {
     const ws = this.ws
     if (ws?.readyState !== WebSocket.OPEN) return
-    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate()
-    else ws.send(data)
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      ws.terminate()
+      return
+    }
+    // What this turn sends to the socket leaves in one write.
+    if (!this.corked && this.socket) {
+      const socket = this.socket
+      this.corked = true
+      socket.cork()
+      process.nextTick(() => {
+        this.corked = false
+        socket.uncork()
+      })
+    }
+    ws.send(data)
   }
 
   close(code: number, reason: string): void {

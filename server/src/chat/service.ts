@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { ClientFrame, HistoryPage, HistoryRecord, Reactions, ReactionFrame, ReadFrame, RetryFrame, MessageFrame } from '@hushnest/protocol'
+import type { ClientFrame, HistoryPage, HistoryRecord } from '@hushnest/protocol'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
@@ -11,14 +11,16 @@ import { formError } from '../services/errors.js'
 import type { PublicUrls } from '../publicUrls.js'
 import type { ChatMediaFiles } from '../media/chatFiles.js'
 import type { PushService } from '../push/service.js'
+import type { WriteItem, WriteOutcome } from './batch.js'
 import { deleteFrame, parseReactions, reactionFrame, readReceiptFrame, storedMessageFrame } from './frames.js'
 import { GroupCommit } from './groupCommit.js'
 import type { ChatHub } from './hub.js'
+import type { ChatWriter } from './writer.js'
 
 export const HISTORY_PAGE_SIZE = 30
-/** Most distinct emoji one message keeps; a reaction with a new one beyond that is dropped. */
-export const MAX_REACTION_KINDS = 64
 const MAX_BATCH = 500
+/** Outcomes handed on (echoed and relayed) in one turn of the event loop. */
+const HAND_ON_PER_TURN = 64
 
 /** The push a partner without an open socket gets: that something came, and nothing of it. */
 export const CHAT_PUSH = { notification_type: 'chat_message', title: 'New message', body: 'You have a new message on Hushnest.' } as const
@@ -30,26 +32,22 @@ export interface ChatMember {
   partnerId: number
   /** Sends a frame to this socket only. */
   echo(data: string): void
+  /** Called once for every frame `receive` took, when the service is done with it (stored and handed on, or dropped). */
+  settled(): void
 }
 
-type Stored = { member: ChatMember } & (
-  | { kind: 'message'; frame: MessageFrame | RetryFrame }
-  | { kind: 'read'; frame: ReadFrame }
-  | { kind: 'reaction'; frame: ReactionFrame }
-)
-
-type Outcome =
-  | { kind: 'message'; row: chat.ChatMessageRow; fresh: boolean }
-  | { kind: 'read'; target: chat.ChatMessageRow; readAt: string }
-  | { kind: 'reaction'; target: chat.ChatMessageRow; emoji: string }
-  | { kind: 'dropped' }
+/** A frame to be written, and the socket it came from. */
+interface Pending {
+  member: ChatMember
+  item: WriteItem
+}
 
 /**
  * The chat's rules: what the relay stores and tells the partner, the history, and deletion. Frames
  * that change stored state go through group commit and reach anyone only after their commit.
  */
 export class ChatService {
-  private readonly writes: GroupCommit<Stored, Outcome>
+  private readonly writes: GroupCommit<Pending, WriteOutcome>
   private lastTime = 0
 
   constructor(
@@ -58,16 +56,18 @@ export class ChatService {
       urls: PublicUrls
       push: PushService
       hub: ChatHub
+      writer: ChatWriter
       media: Pick<ChatMediaFiles, 'remove'>
       config: Pick<Config, 'CHAT_PUSH_QUIET_SECONDS'>
       log: FastifyBaseLogger
     },
   ) {
-    this.writes = new GroupCommit<Stored, Outcome>({
-      commit: (items) => this.commit(items),
-      done: (item, outcome) => this.deliver(item, outcome),
+    this.writes = new GroupCommit<Pending, WriteOutcome>({
+      commit: (pending) => deps.writer.write(pending.map(({ item }) => item), this.now()),
+      done: (pending, outcome) => this.deliver(pending.member, outcome),
       onError: (error) => deps.log.error({ err: error }, 'storing a chat frame failed'),
       maxBatch: MAX_BATCH,
+      perTurn: HAND_ON_PER_TURN,
     })
   }
 
@@ -81,23 +81,25 @@ export class ChatService {
 
   /** Acts on a frame from the member's socket. */
   receive(member: ChatMember, frame: ClientFrame): void {
+    const where = { room: member.room, userId: member.userId, partnerId: member.partnerId }
     switch (frame.msgType) {
       case 'typing':
       case 'thumbKiss':
         // Live only: nothing to store.
         this.toPartner(member, JSON.stringify(frame))
+        member.settled()
         return
       case 'read':
-        this.writes.add({ member, kind: 'read', frame })
+        this.writes.add({ member, item: { ...where, kind: 'read', frame } })
         return
       case 'reaction':
-        this.writes.add({ member, kind: 'reaction', frame })
+        this.writes.add({ member, item: { ...where, kind: 'reaction', frame } })
         return
       case 'text':
       case 'giphy':
       case 'conversationstarter':
       case 'invite':
-        this.writes.add({ member, kind: 'message', frame })
+        this.writes.add({ member, item: { ...where, kind: 'message', frame } })
         return
       default:
         frame satisfies never
@@ -111,12 +113,17 @@ export class ChatService {
   async deliverStored(row: chat.ChatMessageRow, partnerId: number): Promise<void> {
     const data = JSON.stringify(storedMessageFrame(row))
     await this.deps.hub.send(row.room_id, row.sender_id, data)
-    this.toPartner({ room: row.room_id, userId: row.sender_id, partnerId, echo: () => undefined }, data, true)
+    this.toPartner({ room: row.room_id, userId: row.sender_id, partnerId, echo: () => undefined, settled: () => undefined }, data, true)
   }
 
   /** Resolves once every frame received so far is stored and handed on. */
   idle(): Promise<void> {
     return this.writes.idle()
+  }
+
+  /** Lets go of the fan-out and the writer, once idle. */
+  async close(): Promise<void> {
+    await Promise.all([this.deps.hub.close(), this.deps.writer.close()])
   }
 
   /** A page of the room's history, newest first, before the position the cursor names; null for a room not the user's. */
@@ -167,57 +174,8 @@ export class ChatService {
     return new Date(this.lastTime).toISOString()
   }
 
-  private commit(items: Stored[]): Promise<Outcome[]> {
-    const now = this.now()
-    return this.db.transaction().execute(async (trx) => {
-      const outcomes: Outcome[] = []
-      for (const item of items) {
-        switch (item.kind) {
-          case 'message': {
-            const fresh = await chat.insertMessage(trx, newRow(item.member, item.frame, now))
-            outcomes.push(fresh ? { kind: 'message', row: fresh, fresh: true } : await this.storedBefore(trx, item.member, item.frame.shortid))
-            break
-          }
-          case 'read':
-            outcomes.push(await this.applyRead(trx, item.member, item.frame.message, now))
-            break
-          case 'reaction':
-            outcomes.push(await this.applyReaction(trx, item.member, item.frame.shortid, item.frame.message))
-            break
-        }
-      }
-      return outcomes
-    })
-  }
-
-  /** A retry of a message stored already is answered with the stored one, if it is the sender's own. */
-  private async storedBefore(trx: Kysely<Database>, member: ChatMember, shortid: string): Promise<Outcome> {
-    const row = await chat.findMessage(trx, member.room, shortid)
-    if (!row || row.sender_id !== member.userId || row.msg_type === chat.DELETED_TYPE) return { kind: 'dropped' }
-    return { kind: 'message', row, fresh: false }
-  }
-
-  private async applyRead(trx: Kysely<Database>, member: ChatMember, shortid: string, now: string): Promise<Outcome> {
-    const target = await chat.findMessage(trx, member.room, shortid)
-    if (!target || target.sender_id !== member.partnerId || target.msg_type === chat.DELETED_TYPE) return { kind: 'dropped' }
-    await chat.markReadUpTo(trx, member.room, member.partnerId, target, now)
-    // Read before: the partner keeps the first reading time.
-    return { kind: 'read', target, readAt: target.read_at ?? now }
-  }
-
-  private async applyReaction(trx: Kysely<Database>, member: ChatMember, shortid: string, emoji: string): Promise<Outcome> {
-    const target = await chat.findMessageForUpdate(trx, member.room, shortid, this.deps.db.engine === 'postgres')
-    if (!target || target.msg_type === chat.DELETED_TYPE) return { kind: 'dropped' }
-    const reactions = parseReactions(target.reactions)
-    if (!(emoji in reactions) && Object.keys(reactions).length >= MAX_REACTION_KINDS) return { kind: 'dropped' }
-    reactions[emoji] = (reactions[emoji] ?? 0) + 1
-    const text = JSON.stringify(reactions)
-    await chat.setReactions(trx, target.id, text)
-    return { kind: 'reaction', target: { ...target, reactions: text }, emoji }
-  }
-
-  private deliver(item: Stored, outcome: Outcome | null): void {
-    const { member } = item
+  private deliver(member: ChatMember, outcome: WriteOutcome | null): void {
+    member.settled()
     if (!outcome) return
     switch (outcome.kind) {
       case 'message': {
@@ -250,25 +208,6 @@ export class ChatService {
       })
       .catch((error: unknown) => this.deps.log.warn({ err: error }, 'relaying a chat frame failed'))
   }
-}
-
-function newRow(member: ChatMember, frame: MessageFrame | RetryFrame, now: string): chat.NewChatMessage {
-  return {
-    room_id: member.room,
-    sender_id: member.userId,
-    shortid: frame.shortid,
-    msg_type: frame.msgType,
-    encrypted_message: frame.message,
-    enc_nonce: frame.encNonce,
-    created_at: now,
-    reply_to: frame.replyTo,
-    reactions: JSON.stringify('reactions' in frame ? cleanReactions(frame.reactions) : {}),
-  }
-}
-
-/** A retry's reactions as the app held them, within the bound on distinct emoji. */
-function cleanReactions(reactions: Reactions | null | undefined): Reactions {
-  return Object.fromEntries(Object.entries(reactions ?? {}).filter(([, count]) => count > 0).slice(0, MAX_REACTION_KINDS))
 }
 
 export function historyRecord(row: chat.ChatMessageRow): HistoryRecord {

@@ -1,12 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
-import { withStatementCache } from './sqlite.js'
+import { startCheckpointer } from './checkpoints.js'
+import { openSqlite, withStatementCache } from './sqlite.js'
 import { addNewSeedContent, readSeed } from '../content/seed.js'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -14,6 +14,8 @@ export type Engine = 'sqlite' | 'postgres'
 export interface Db {
   kysely: Kysely<Database>
   engine: Engine
+  /** The SQLite file, for connections of other threads; null on PostgreSQL. */
+  file: string | null
   close(): Promise<void>
 }
 
@@ -25,16 +27,21 @@ export function openDb(config: Pick<Config, 'DATABASE_URL' | 'DATA_DIR'>, log: P
     // the pool replaces it on the next query.
     pool.on('error', (error) => log.warn(`A database connection was lost: ${error.message}`))
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { kysely, engine: 'postgres', close: () => kysely.destroy() }
+    return { kysely, engine: 'postgres', file: null, close: () => kysely.destroy() }
   }
   fs.mkdirSync(config.DATA_DIR, { recursive: true })
-  const sqlite = new BetterSqlite3(path.join(config.DATA_DIR, 'hushnest.sqlite3'))
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  return { kysely, engine: 'sqlite', close: () => kysely.destroy() }
+  const file = path.join(config.DATA_DIR, 'hushnest.sqlite3')
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqlite(file)) }) })
+  const checkpointer = startCheckpointer(file, (message) => log.warn(`A database checkpoint failed: ${message}`))
+  return {
+    kysely,
+    engine: 'sqlite',
+    file,
+    close: async () => {
+      await checkpointer.stop()
+      await kysely.destroy()
+    },
+  }
 }
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) }

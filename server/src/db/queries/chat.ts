@@ -1,5 +1,7 @@
-import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
+// The chat writer's thread loads this module without Kysely: types only from there.
+import type { Insertable, Kysely, Selectable, SqliteDatabase } from 'kysely'
 import type { ChatMessagesTable, Database } from '../schema.js'
+import { onSqlite, reusedQuery } from '../reusedQuery.js'
 
 export type ChatMessageRow = Selectable<ChatMessagesTable>
 export type NewChatMessage = Omit<Insertable<ChatMessagesTable>, 'id' | 'read_at'>
@@ -13,41 +15,148 @@ export interface HistoryPosition {
   id: number
 }
 
-/** Stores a new message unless its (room, shortid) is stored already; gives the row when it was stored. */
-export function insertMessage(db: Kysely<Database>, message: NewChatMessage): Promise<ChatMessageRow | undefined> {
-  return db
-    .insertInto('chat_messages')
-    .values(message)
-    .onConflict((oc) => oc.columns(['room_id', 'shortid']).doNothing())
-    .returningAll()
-    .executeTakeFirst()
-}
+// The relay's batches store and look up messages all the time: these are built and compiled once.
+const insertedMessages = reusedQuery(
+  (
+    db: Kysely<Database>,
+    room_id: string,
+    sender_id: number,
+    shortid: string,
+    msg_type: string,
+    encrypted_message: string,
+    enc_nonce: string,
+    created_at: string,
+    reply_to: string | null,
+    reactions: string,
+    media_path: string | null,
+    media_bytes: number | null,
+  ) =>
+    db
+      .insertInto('chat_messages')
+      .values({ room_id, sender_id, shortid, msg_type, encrypted_message, enc_nonce, created_at, reply_to, reactions, media_path, media_bytes })
+      .onConflict((oc) => oc.columns(['room_id', 'shortid']).doNothing())
+      // The row is what was inserted: only its id comes back, not its content again.
+      .returning('id'),
+)
 
-export function findMessage(db: Kysely<Database>, room: string, shortid: string): Promise<ChatMessageRow | undefined> {
-  return db.selectFrom('chat_messages').selectAll().where('room_id', '=', room).where('shortid', '=', shortid).executeTakeFirst()
-}
+const messagesByShortid = reusedQuery((db: Kysely<Database>, room: string, shortid: string) =>
+  db.selectFrom('chat_messages').selectAll().where('room_id', '=', room).where('shortid', '=', shortid),
+)
 
-/** Locks the row for the rest of the transaction where the engine can (SQLite has one writer anyway). */
-export function findMessageForUpdate(db: Kysely<Database>, room: string, shortid: string, postgres: boolean): Promise<ChatMessageRow | undefined> {
-  const query = db.selectFrom('chat_messages').selectAll().where('room_id', '=', room).where('shortid', '=', shortid)
-  return (postgres ? query.forUpdate() : query).executeTakeFirst()
-}
-
-/** Marks the sender's unread messages up to and including `upTo` as read at `readAt`. */
-export async function markReadUpTo(db: Kysely<Database>, room: string, senderId: number, upTo: HistoryPosition, readAt: string): Promise<void> {
-  await db
+const readUpTo = reusedQuery((db: Kysely<Database>, room: string, senderId: number, createdAt: string, id: number, readAt: string) =>
+  db
     .updateTable('chat_messages')
     .set({ read_at: readAt })
     .where('room_id', '=', room)
     .where('sender_id', '=', senderId)
     .where('read_at', 'is', null)
     .where('msg_type', '<>', DELETED_TYPE)
-    .where((eb) => eb(eb.refTuple('created_at', 'id'), '<=', eb.tuple(upTo.created_at, upTo.id)))
-    .execute()
+    .where((eb) => eb(eb.refTuple('created_at', 'id'), '<=', eb.tuple(createdAt, id))),
+)
+
+const reactionsById = reusedQuery((db: Kysely<Database>, id: number, reactions: string) => db.updateTable('chat_messages').set({ reactions }).where('id', '=', id))
+
+/** The row a new message becomes, but for its id. */
+function newRow(message: NewChatMessage): Omit<ChatMessageRow, 'id'> {
+  return {
+    ...message,
+    read_at: null,
+    reply_to: message.reply_to ?? null,
+    reactions: message.reactions ?? '{}',
+    media_path: message.media_path ?? null,
+    media_bytes: message.media_bytes ?? null,
+  }
+}
+
+type InsertValues = Parameters<typeof insertedMessages> extends [unknown, ...infer Values] ? Values : never
+
+function insertValues(row: Omit<ChatMessageRow, 'id'>): InsertValues {
+  return [row.room_id, row.sender_id, row.shortid, row.msg_type, row.encrypted_message, row.enc_nonce, row.created_at, row.reply_to, row.reactions, row.media_path, row.media_bytes]
+}
+
+/** Stores a new message unless its (room, shortid) is stored already; gives the row when it was stored. */
+export async function insertMessage(db: Kysely<Database>, message: NewChatMessage): Promise<ChatMessageRow | undefined> {
+  const row = newRow(message)
+  const [inserted] = await insertedMessages(db, ...insertValues(row))
+  return inserted && { id: inserted.id, ...row }
+}
+
+export async function findMessage(db: Kysely<Database>, room: string, shortid: string): Promise<ChatMessageRow | undefined> {
+  return (await messagesByShortid(db, room, shortid))[0]
+}
+
+/** Locks the row for the rest of the transaction where the engine can (SQLite has one writer anyway). */
+export function findMessageForUpdate(db: Kysely<Database>, room: string, shortid: string, postgres: boolean): Promise<ChatMessageRow | undefined> {
+  if (!postgres) return findMessage(db, room, shortid)
+  return db.selectFrom('chat_messages').selectAll().where('room_id', '=', room).where('shortid', '=', shortid).forUpdate().executeTakeFirst()
+}
+
+/** Marks the sender's unread messages up to and including `upTo` as read at `readAt`. */
+export async function markReadUpTo(db: Kysely<Database>, room: string, senderId: number, upTo: HistoryPosition, readAt: string): Promise<void> {
+  await readUpTo(db, room, senderId, upTo.created_at, upTo.id, readAt)
 }
 
 export async function setReactions(db: Kysely<Database>, id: number, reactions: string): Promise<void> {
-  await db.updateTable('chat_messages').set({ reactions }).where('id', '=', id).execute()
+  await reactionsById(db, id, reactions)
+}
+
+/** The queries of a relay batch, on the connection of its transaction. */
+export interface BatchQueries {
+  insertMessage(message: NewChatMessage): Promise<ChatMessageRow | undefined>
+  findMessage(room: string, shortid: string): Promise<ChatMessageRow | undefined>
+  /** The same, with the row locked for the rest of the transaction where the engine can. */
+  findMessageForUpdate(room: string, shortid: string): Promise<ChatMessageRow | undefined>
+  markReadUpTo(room: string, senderId: number, upTo: HistoryPosition, readAt: string): Promise<void>
+  setReactions(id: number, reactions: string): Promise<void>
+}
+
+/** The batch queries through Kysely, on `db` (a transaction). */
+export function batchQueries(db: Kysely<Database>, postgres: boolean): BatchQueries {
+  return {
+    insertMessage: (message) => insertMessage(db, message),
+    findMessage: (room, shortid) => findMessage(db, room, shortid),
+    findMessageForUpdate: (room, shortid) => findMessageForUpdate(db, room, shortid, postgres),
+    markReadUpTo: (room, senderId, upTo, readAt) => markReadUpTo(db, room, senderId, upTo, readAt),
+    setReactions: (id, reactions) => setReactions(db, id, reactions),
+  }
+}
+
+/** The SQL of the batch queries, compiled for `db`'s dialect: what the chat writer's thread runs. */
+export function batchSql(db: Kysely<Database>) {
+  return {
+    insert: insertedMessages.compiledFor(db),
+    find: messagesByShortid.compiledFor(db),
+    readUpTo: readUpTo.compiledFor(db),
+    reactions: reactionsById.compiledFor(db),
+  }
+}
+
+export type BatchSql = ReturnType<typeof batchSql>
+
+/** The batch queries run at once on the SQLite connection `database`, for the chat writer's thread. */
+export function sqliteBatchQueries(database: SqliteDatabase, compiled: BatchSql): BatchQueries {
+  const insert = onSqlite(database, compiled.insert)
+  const find = onSqlite(database, compiled.find)
+  const markRead = onSqlite(database, compiled.readUpTo)
+  const react = onSqlite(database, compiled.reactions)
+  const findOne = (room: string, shortid: string) => Promise.resolve(find(room, shortid)[0])
+  return {
+    insertMessage(message) {
+      const row = newRow(message)
+      const [inserted] = insert(...insertValues(row))
+      return Promise.resolve(inserted && { id: inserted.id, ...row })
+    },
+    findMessage: findOne,
+    findMessageForUpdate: findOne,
+    markReadUpTo(room, senderId, upTo, readAt) {
+      markRead(room, senderId, upTo.created_at, upTo.id, readAt)
+      return Promise.resolve()
+    },
+    setReactions(id, reactions) {
+      react(id, reactions)
+      return Promise.resolve()
+    },
+  }
 }
 
 /** Turns the message into its "delete" row, moved to the deletion time so the newest history page carries it. */
@@ -66,9 +175,11 @@ export function historyPage(db: Kysely<Database>, room: string, before: HistoryP
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
 }
 
+const roomsById = reusedQuery((db: Kysely<Database>, room: string) => db.selectFrom('chat_rooms').select(['user_low', 'user_high']).where('id', '=', room))
+
 /** The other user of the room, whether or not the two are still paired. */
 export async function otherUserOfRoom(db: Kysely<Database>, room: string, userId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('chat_rooms').select(['user_low', 'user_high']).where('id', '=', room).executeTakeFirst()
+  const [row] = await roomsById(db, room)
   if (!row) return undefined
   if (row.user_low === userId) return row.user_high
   if (row.user_high === userId) return row.user_low
@@ -77,6 +188,10 @@ export async function otherUserOfRoom(db: Kysely<Database>, room: string, userId
 
 /** Counts a room's messages; for tests and benchmarks. */
 export async function countMessages(db: Kysely<Database>, room: string): Promise<number> {
-  const row = await db.selectFrom('chat_messages').select(sql<number>`count(*)`.as('n')).where('room_id', '=', room).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('chat_messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('room_id', '=', room)
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }

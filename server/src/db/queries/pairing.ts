@@ -101,13 +101,11 @@ export async function roomOfMember(db: Kysely<Database>, userId: number): Promis
   return row?.room_id ?? null
 }
 
+const roomMembers = reusedQuery((db: Kysely<Database>, roomId: string, userId: number) =>
+  db.selectFrom('chat_room_members').select('user_id').where('room_id', '=', roomId).where('user_id', '=', userId),
+)
+
 /** Whether the user may use the room now; the chat relay asks this on every connection. */
 export async function isRoomMember(db: Kysely<Database>, roomId: string, userId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('chat_room_members')
-    .select('user_id')
-    .where('room_id', '=', roomId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return row !== undefined
+  return (await roomMembers(db, roomId, userId)).length > 0
 }

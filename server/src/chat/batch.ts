@@ -1,0 +1,87 @@
+// What the relay writes for the frames that change stored state, one batch at a time. Plain data in
+// and out, so that a batch can be written on the chat writer's thread as well as on this one (which
+// loads no more than this module, the queries and the driver).
+import type { MessageFrame, ReactionFrame, ReadFrame, Reactions, RetryFrame } from '@hushnest/protocol'
+import * as chat from '../db/queries/chat.js'
+
+/** Most distinct emoji one message keeps; a reaction with a new one beyond that is dropped. */
+export const MAX_REACTION_KINDS = 64
+
+/** A frame from `userId`'s socket in `room`, whose partner there is `partnerId`. */
+export type WriteItem = { room: string; userId: number; partnerId: number } & (
+  | { kind: 'message'; frame: MessageFrame | RetryFrame }
+  | { kind: 'read'; frame: ReadFrame }
+  | { kind: 'reaction'; frame: ReactionFrame }
+)
+
+export type WriteOutcome =
+  | { kind: 'message'; row: chat.ChatMessageRow; fresh: boolean }
+  | { kind: 'read'; target: chat.ChatMessageRow; readAt: string }
+  | { kind: 'reaction'; target: chat.ChatMessageRow; emoji: string }
+  | { kind: 'dropped' }
+
+/** Writes the items in order with the queries of the caller's transaction, all at the server time `now`; one outcome per item. */
+export async function writeItems(db: chat.BatchQueries, items: WriteItem[], now: string): Promise<WriteOutcome[]> {
+  const outcomes: WriteOutcome[] = []
+  for (const item of items) {
+    switch (item.kind) {
+      case 'message': {
+        const fresh = await db.insertMessage(newRow(item, item.frame, now))
+        outcomes.push(fresh ? { kind: 'message', row: fresh, fresh: true } : await storedBefore(db, item, item.frame.shortid))
+        break
+      }
+      case 'read':
+        outcomes.push(await applyRead(db, item, item.frame.message, now))
+        break
+      case 'reaction':
+        outcomes.push(await applyReaction(db, item, item.frame.shortid, item.frame.message))
+        break
+    }
+  }
+  return outcomes
+}
+
+/** A retry of a message stored already is answered with the stored one, if it is the sender's own. */
+async function storedBefore(db: chat.BatchQueries, item: WriteItem, shortid: string): Promise<WriteOutcome> {
+  const row = await db.findMessage(item.room, shortid)
+  if (!row || row.sender_id !== item.userId || row.msg_type === chat.DELETED_TYPE) return { kind: 'dropped' }
+  return { kind: 'message', row, fresh: false }
+}
+
+async function applyRead(db: chat.BatchQueries, item: WriteItem, shortid: string, now: string): Promise<WriteOutcome> {
+  const target = await db.findMessage(item.room, shortid)
+  if (!target || target.sender_id !== item.partnerId || target.msg_type === chat.DELETED_TYPE) return { kind: 'dropped' }
+  await db.markReadUpTo(item.room, item.partnerId, target, now)
+  // Read before: the partner keeps the first reading time.
+  return { kind: 'read', target, readAt: target.read_at ?? now }
+}
+
+async function applyReaction(db: chat.BatchQueries, item: WriteItem, shortid: string, emoji: string): Promise<WriteOutcome> {
+  const target = await db.findMessageForUpdate(item.room, shortid)
+  if (!target || target.msg_type === chat.DELETED_TYPE) return { kind: 'dropped' }
+  const reactions = JSON.parse(target.reactions) as Reactions
+  if (!(emoji in reactions) && Object.keys(reactions).length >= MAX_REACTION_KINDS) return { kind: 'dropped' }
+  reactions[emoji] = (reactions[emoji] ?? 0) + 1
+  const text = JSON.stringify(reactions)
+  await db.setReactions(target.id, text)
+  return { kind: 'reaction', target: { ...target, reactions: text }, emoji }
+}
+
+function newRow(item: WriteItem, frame: MessageFrame | RetryFrame, now: string): chat.NewChatMessage {
+  return {
+    room_id: item.room,
+    sender_id: item.userId,
+    shortid: frame.shortid,
+    msg_type: frame.msgType,
+    encrypted_message: frame.message,
+    enc_nonce: frame.encNonce,
+    created_at: now,
+    reply_to: frame.replyTo,
+    reactions: JSON.stringify('reactions' in frame ? cleanReactions(frame.reactions) : {}),
+  }
+}
+
+/** A retry's reactions as the app held them, within the bound on distinct emoji. */
+function cleanReactions(reactions: Reactions | null | undefined): Reactions {
+  return Object.fromEntries(Object.entries(reactions ?? {}).filter(([, count]) => count > 0).slice(0, MAX_REACTION_KINDS))
+}

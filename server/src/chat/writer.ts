@@ -1,0 +1,85 @@
+// Where the relay's batches are written. On PostgreSQL the database works apart from the event loop
+// anyway, so a batch is one transaction on the pool. SQLite works on the thread that calls it, where
+// writing a batch would take the event loop for most of the relay's time: there a thread of its own
+// writes, on its own connection, and the event loop carries on with sockets meanwhile.
+import { Worker } from 'node:worker_threads'
+import type { Db } from '../db/index.js'
+import { batchQueries, batchSql, type BatchSql } from '../db/queries/chat.js'
+import { writeItems, type WriteItem, type WriteOutcome } from './batch.js'
+
+export interface ChatWriter {
+  /** Writes the items in one transaction at the server time `now`; one outcome per item, in order. */
+  write(items: WriteItem[], now: string): Promise<WriteOutcome[]>
+  close(): Promise<void>
+}
+
+export function openChatWriter(db: Db): ChatWriter {
+  if (db.file === null) {
+    return {
+      write: (items, now) => db.kysely.transaction().execute((trx) => writeItems(batchQueries(trx, db.engine === 'postgres'), items, now)),
+      close: () => Promise.resolve(),
+    }
+  }
+  return new ThreadWriter(db.file, batchSql(db.kysely))
+}
+
+/** What the writer's thread answers a batch with. */
+export type WriterReply = { id: number; outcomes: WriteOutcome[] } | { id: number; error: string }
+
+interface Pending {
+  resolve(outcomes: WriteOutcome[]): void
+  reject(error: Error): void
+}
+
+/** Batches written by a thread of their own; a thread that stopped is started again for the next batch. */
+class ThreadWriter implements ChatWriter {
+  private thread: { worker: Worker; pending: Map<number, Pending> } | null
+  private lastId = 0
+
+  constructor(
+    private readonly file: string,
+    private readonly sql: BatchSql,
+  ) {
+    // Started at once, so that the first batch does not wait for it.
+    this.thread = this.start()
+  }
+
+  write(items: WriteItem[], now: string): Promise<WriteOutcome[]> {
+    const id = ++this.lastId
+    const { worker, pending } = (this.thread ??= this.start())
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject })
+      worker.postMessage({ id, items, now })
+    })
+  }
+
+  async close(): Promise<void> {
+    const thread = this.thread
+    this.thread = null
+    thread?.worker.ref()
+    await thread?.worker.terminate()
+  }
+
+  private start(): { worker: Worker; pending: Map<number, Pending> } {
+    // The thread runs TypeScript as this process does: tsx registers itself there first.
+    const bootstrap = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => { register(); return import(${JSON.stringify(new URL('./writerThread.ts', import.meta.url).href)}) })`
+    const worker = new Worker(bootstrap, { eval: true, workerData: { file: this.file, sql: this.sql } })
+    const thread = { worker, pending: new Map<number, Pending>() }
+    worker.unref()
+    worker.on('message', (reply: WriterReply) => {
+      const pending = thread.pending.get(reply.id)
+      thread.pending.delete(reply.id)
+      if ('error' in reply) pending?.reject(new Error(reply.error))
+      else pending?.resolve(reply.outcomes)
+    })
+    // What a thread that stopped held is not known to be written; the next batch starts another.
+    const stopped = (error: Error) => {
+      if (this.thread === thread) this.thread = null
+      for (const pending of thread.pending.values()) pending.reject(error)
+      thread.pending.clear()
+    }
+    worker.on('error', stopped)
+    worker.on('exit', (code) => stopped(new Error(`the chat writer's thread stopped (${code})`)))
+    return thread
+  }
+}

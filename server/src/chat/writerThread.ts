@@ -1,0 +1,48 @@
+// The chat writer's thread (`writer.ts`): writes each batch it is sent in one transaction on a
+// connection of its own, and answers with the outcomes once it committed. The thread does nothing
+// else, so its queries (compiled by Kysely on the server's thread) run straight on the connection.
+import { parentPort, workerData } from 'node:worker_threads'
+import { sqliteBatchQueries, type BatchSql } from '../db/queries/chat.js'
+import { openSqlite, withStatementCache } from '../db/sqlite.js'
+import { writeItems, type WriteItem, type WriteOutcome } from './batch.js'
+import type { WriterReply } from './writer.js'
+
+const { file, sql } = workerData as { file: string; sql: BatchSql }
+const database = withStatementCache(openSqlite(file))
+const queries = sqliteBatchQueries(database, sql)
+const port = parentPort!
+
+/**
+ * The checkpoint thread copies the log into the database while this one writes, but only a writer
+ * that finds the copy complete starts the log over, so that it doesn't grow for ever: this often, the
+ * writer copies what is left itself (little, as the checkpoint thread keeps up).
+ */
+const FINISH_CHECKPOINT_MS = 250
+let checkpointed = performance.now()
+
+async function write(items: WriteItem[], now: string): Promise<WriteOutcome[]> {
+  database.prepare('begin').run([])
+  try {
+    const outcomes = await writeItems(queries, items, now)
+    database.prepare('commit').run([])
+    if (performance.now() - checkpointed > FINISH_CHECKPOINT_MS) {
+      checkpointed = performance.now()
+      database.prepare('pragma wal_checkpoint(PASSIVE)').all([])
+    }
+    return outcomes
+  } catch (error) {
+    if (database.inTransaction) database.prepare('rollback').run([])
+    throw error
+  }
+}
+
+// One batch after the other, in the order they came.
+let last = Promise.resolve()
+port.on('message', ({ id, items, now }: { id: number; items: WriteItem[]; now: string }) => {
+  last = last.then(() =>
+    write(items, now).then(
+      (outcomes) => port.postMessage({ id, outcomes } satisfies WriterReply),
+      (error: unknown) => port.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies WriterReply),
+    ),
+  )
+})
