@@ -80,6 +80,31 @@ describe('chat relay', () => {
     expect(history.filter((r) => r.shortid === first.shortid)).toEqual([expect.objectContaining({ id: echo.id, encrypted_message: first.message })])
   })
 
+  it('keeps a burst from both sides in each sender’s order, stores each message once, and opens a new socket meanwhile', async () => {
+    const { a, b, room, socketA, socketB } = await openCouple(server)
+    const fromA = Array.from({ length: 300 }, () => textFrame(a))
+    const fromB = Array.from({ length: 100 }, () => textFrame(b))
+    fromA.forEach((frame, i) => {
+      socketA.send(frame)
+      if (i % 3 === 0) socketB.send(fromB[i / 3]!)
+    })
+    const late = await TestChatSocket.open(server, room, b.token)
+    await late.close()
+    const lastA = fromA.at(-1)!.shortid
+    const lastB = fromB.at(-1)!.shortid
+    await Promise.all([socketA.next(isStored(lastA)), socketB.next(isStored(lastA)), socketA.next(isStored(lastB)), socketB.next(isStored(lastB))])
+
+    const shortids = (frames: { shortid: string }[]) => frames.map((frame) => frame.shortid)
+    const storedBy = (socket: TestChatSocket, sender: { id: number }) => shortids(socket.frames.filter((frame): frame is StoredMessageFrame => 'id' in frame && frame.sender === sender.id))
+    for (const socket of [socketA, socketB]) {
+      expect(storedBy(socket, a)).toEqual(shortids(fromA))
+      expect(storedBy(socket, b)).toEqual(shortids(fromB))
+    }
+    const oldestFirst = (await fullHistory(server, room, a.token)).reverse()
+    expect(shortids(oldestFirst.filter((record) => record.sender === a.id))).toEqual(shortids(fromA))
+    expect(shortids(oldestFirst.filter((record) => record.sender === b.id))).toEqual(shortids(fromB))
+  })
+
   it('stores a read receipt on the partner’s messages up to the one named and tells the partner when', async () => {
     const { a, b, room, socketA, socketB } = await openCouple(server)
     const sent = [textFrame(a), textFrame(a), textFrame(a)]
