@@ -1,6 +1,6 @@
 // What the relay writes for the frames that change stored state, one batch at a time. Plain data in
 // and out, so that a batch can be written on the chat writer's thread as well as on this one (which
-// loads no more than this module, the queries and the driver).
+// loads no more than this module, group commit's retry, the queries and the driver).
 import type { MessageFrame, ReactionFrame, ReadFrame, Reactions, RetryFrame } from '@hushnest/protocol'
 import * as chat from '../db/queries/chat.js'
 
@@ -19,6 +19,9 @@ export type WriteOutcome =
   | { kind: 'read'; target: chat.ChatMessageRow; readAt: string }
   | { kind: 'reaction'; target: chat.ChatMessageRow; emoji: string }
   | { kind: 'dropped' }
+
+/** The outcome of an item that is not acted on: no echo, nothing relayed. */
+export const DROPPED: WriteOutcome = { kind: 'dropped' }
 
 /** Writes the items in order with the queries of the caller's transaction, all at the server time `now`; one outcome per item. */
 export async function writeItems(db: chat.BatchQueries, items: WriteItem[], now: string): Promise<WriteOutcome[]> {
@@ -44,13 +47,13 @@ export async function writeItems(db: chat.BatchQueries, items: WriteItem[], now:
 /** A retry of a message stored already is answered with the stored one, if it is the sender's own. */
 async function storedBefore(db: chat.BatchQueries, item: WriteItem, shortid: string): Promise<WriteOutcome> {
   const row = await db.findMessage(item.room, shortid)
-  if (!row || row.sender_id !== item.userId || row.msg_type === chat.DELETED_TYPE) return { kind: 'dropped' }
+  if (!row || row.sender_id !== item.userId || row.msg_type === chat.DELETED_TYPE) return DROPPED
   return { kind: 'message', row, fresh: false }
 }
 
 async function applyRead(db: chat.BatchQueries, item: WriteItem, shortid: string, now: string): Promise<WriteOutcome> {
   const target = await db.findMessage(item.room, shortid)
-  if (!target || target.sender_id !== item.partnerId || target.msg_type === chat.DELETED_TYPE) return { kind: 'dropped' }
+  if (!target || target.sender_id !== item.partnerId || target.msg_type === chat.DELETED_TYPE) return DROPPED
   await db.markReadUpTo(item.room, item.partnerId, target, now)
   // Read before: the partner keeps the first reading time.
   return { kind: 'read', target, readAt: target.read_at ?? now }
@@ -58,9 +61,9 @@ async function applyRead(db: chat.BatchQueries, item: WriteItem, shortid: string
 
 async function applyReaction(db: chat.BatchQueries, item: WriteItem, shortid: string, emoji: string): Promise<WriteOutcome> {
   const target = await db.findMessageForUpdate(item.room, shortid)
-  if (!target || target.msg_type === chat.DELETED_TYPE) return { kind: 'dropped' }
+  if (!target || target.msg_type === chat.DELETED_TYPE) return DROPPED
   const reactions = JSON.parse(target.reactions) as Reactions
-  if (!(emoji in reactions) && Object.keys(reactions).length >= MAX_REACTION_KINDS) return { kind: 'dropped' }
+  if (!(emoji in reactions) && Object.keys(reactions).length >= MAX_REACTION_KINDS) return DROPPED
   reactions[emoji] = (reactions[emoji] ?? 0) + 1
   const text = JSON.stringify(reactions)
   await db.setReactions(target.id, text)

@@ -1,14 +1,20 @@
 /**
- * Group commit: the work that arrives within one turn of the event loop, and whatever arrives while a
- * batch is being written, goes into one transaction (up to `maxBatch` items), and each item's outcome
- * is handed on only after that transaction committed, in the order the items came. One transaction
- * runs at a time. The next batch is written while the outcomes of the last are handed on, at most
- * `perTurn` of them in one turn of the event loop, so that however long the queue, the loop takes its
- * I/O (new connections above all) in between.
+ * Group commit: the work that arrives within one turn of the event loop goes into one transaction (up
+ * to `maxBatch` items), and each item's outcome is handed on only after that transaction committed,
+ * in the order the items came. Up to `depth` batches are under way at once (a writer that takes more
+ * than one must write them in the order given); what arrives meanwhile waits for the next. Outcomes
+ * are handed on at most `perTurn` in one turn of the event loop, so that however long the queue, the
+ * loop takes its I/O (new connections above all) in between.
  */
 export class GroupCommit<Item, Outcome> {
   private queue: Item[] = []
-  private writing = false
+  private scheduled = false
+  /** Batches sent to be written whose outcomes are not in the outbox yet. */
+  private underWay = 0
+  /** Set while a failed batch is written again: nothing new goes out before it, so order holds. */
+  private retrying = false
+  /** Each batch's outcomes go to the outbox after those of the batch before it. */
+  private written: Promise<void> = Promise.resolve()
   private outbox: [Item, Outcome | null][] = []
   private handingOn = false
   private whenIdle: (() => void)[] = []
@@ -22,35 +28,50 @@ export class GroupCommit<Item, Outcome> {
       onError(error: unknown): void
       maxBatch: number
       perTurn: number
+      depth: number
     },
   ) {}
 
   add(item: Item): void {
     this.queue.push(item)
-    if (this.writing) return
-    this.writing = true
-    setImmediate(() => void this.write())
+    this.schedule()
   }
 
   /** Resolves once everything added so far has been written and handed on. */
   async idle(): Promise<void> {
-    while (this.writing || this.handingOn) await new Promise<void>((resolve) => this.whenIdle.push(resolve))
+    while (this.busy()) await new Promise<void>((resolve) => this.whenIdle.push(resolve))
   }
 
-  private async write(): Promise<void> {
-    while (this.queue.length > 0) {
-      const items = this.queue.splice(0, this.options.maxBatch)
-      const outcomes = await this.commitBatch(items)
+  private busy(): boolean {
+    return this.queue.length > 0 || this.underWay > 0 || this.handingOn
+  }
+
+  /** In the next turn, what came by then goes out, in as many batches as may be under way. */
+  private schedule(): void {
+    if (this.scheduled || this.retrying || this.queue.length === 0 || this.underWay >= this.options.depth) return
+    this.scheduled = true
+    setImmediate(() => {
+      this.scheduled = false
+      while (!this.retrying && this.queue.length > 0 && this.underWay < this.options.depth) this.send(this.queue.splice(0, this.options.maxBatch))
+    })
+  }
+
+  private send(items: Item[]): void {
+    this.underWay++
+    const committed = this.options.commit(items)
+    // Its failure is taken in turn, below.
+    committed.catch(() => undefined)
+    this.written = this.written.then(async () => {
+      const outcomes = await this.outcomesOf(items, committed)
       items.forEach((item, index) => this.outbox.push([item, outcomes[index] ?? null]))
+      this.underWay--
       if (!this.handingOn) {
         this.handingOn = true
         this.handOn()
       }
-      // What came meanwhile and in this turn goes into the next batch.
-      if (this.queue.length > 0) await new Promise((resolve) => setImmediate(resolve))
-    }
-    this.writing = false
-    this.maybeIdle()
+      this.schedule()
+      this.maybeIdle()
+    })
   }
 
   private handOn(): void {
@@ -64,31 +85,64 @@ export class GroupCommit<Item, Outcome> {
   }
 
   private maybeIdle(): void {
-    if (this.writing || this.handingOn) return
+    if (this.busy()) return
     const waiting = this.whenIdle
     this.whenIdle = []
     for (const resolve of waiting) resolve()
   }
 
-  private async commitBatch(items: Item[]): Promise<(Outcome | null)[]> {
+  /** The batch's outcomes; should it have failed, its items are written again one by one. */
+  private async outcomesOf(items: Item[], committed: Promise<Outcome[]>): Promise<(Outcome | null)[]> {
     try {
-      return await this.options.commit(items)
+      return await committed
     } catch (error) {
-      if (items.length === 1) {
-        this.options.onError(error)
-        return [null]
+      this.retrying = true
+      try {
+        return await commitOneByOne<Item, Outcome | null>((some) => this.options.commit(some), items, null, this.options.onError, error)
+      } finally {
+        this.retrying = false
       }
-      // One bad item must not cost the others theirs: write them one by one.
-      const outcomes: (Outcome | null)[] = []
-      for (const item of items) {
-        try {
-          outcomes.push((await this.options.commit([item]))[0] ?? null)
-        } catch (oneError) {
-          this.options.onError(oneError)
-          outcomes.push(null)
-        }
-      }
-      return outcomes
     }
   }
+}
+
+/**
+ * Writes the items with `commit`, one transaction for all; should that fail, each again on its own,
+ * so that one bad item costs only itself: its outcome is `failed`, and `onError` hears why.
+ */
+export async function commitEach<Item, Outcome>(
+  commit: (items: Item[]) => Promise<Outcome[]>,
+  items: Item[],
+  failed: Outcome,
+  onError: (error: unknown) => void,
+): Promise<Outcome[]> {
+  try {
+    return await commit(items)
+  } catch (error) {
+    return commitOneByOne(commit, items, failed, onError, error)
+  }
+}
+
+/** After `failure` of the items together: each again on its own. */
+async function commitOneByOne<Item, Outcome>(
+  commit: (items: Item[]) => Promise<Outcome[]>,
+  items: Item[],
+  failed: Outcome,
+  onError: (error: unknown) => void,
+  failure: unknown,
+): Promise<Outcome[]> {
+  if (items.length === 1) {
+    onError(failure)
+    return [failed]
+  }
+  const outcomes: Outcome[] = []
+  for (const item of items) {
+    try {
+      outcomes.push((await commit([item]))[0] ?? failed)
+    } catch (error) {
+      onError(error)
+      outcomes.push(failed)
+    }
+  }
+  return outcomes
 }

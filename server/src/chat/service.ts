@@ -68,6 +68,7 @@ export class ChatService {
       onError: (error) => deps.log.error({ err: error }, 'storing a chat frame failed'),
       maxBatch: MAX_BATCH,
       perTurn: HAND_ON_PER_TURN,
+      depth: deps.writer.depth,
     })
   }
 

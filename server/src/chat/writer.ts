@@ -5,40 +5,56 @@
 import { Worker } from 'node:worker_threads'
 import type { Db } from '../db/index.js'
 import { batchQueries, batchSql, type BatchSql } from '../db/queries/chat.js'
-import { writeItems, type WriteItem, type WriteOutcome } from './batch.js'
+import { DROPPED, writeItems, type WriteItem, type WriteOutcome } from './batch.js'
+import { commitEach } from './groupCommit.js'
 
 export interface ChatWriter {
-  /** Writes the items in one transaction at the server time `now`; one outcome per item, in order. */
+  /**
+   * Writes the items in one transaction at the server time `now`; one outcome per item, in order. An
+   * item that cannot be written costs only itself: it is written again on its own, and dropped (and
+   * logged) if it fails again. Fails only when the writer itself stopped.
+   */
   write(items: WriteItem[], now: string): Promise<WriteOutcome[]>
+  /** How many batches may be under way at once: they are written in the order given. */
+  readonly depth: number
   close(): Promise<void>
 }
 
-export function openChatWriter(db: Db): ChatWriter {
+export function openChatWriter(db: Db, onError: (error: unknown) => void): ChatWriter {
   if (db.file === null) {
+    const transaction = (now: string) => (items: WriteItem[]) =>
+      db.kysely.transaction().execute((trx) => writeItems(batchQueries(trx, db.engine === 'postgres'), items, now))
     return {
-      write: (items, now) => db.kysely.transaction().execute((trx) => writeItems(batchQueries(trx, db.engine === 'postgres'), items, now)),
+      write: (items, now) => commitEach(transaction(now), items, DROPPED, onError),
+      // Transactions on a pool may commit in any order.
+      depth: 1,
       close: () => Promise.resolve(),
     }
   }
-  return new ThreadWriter(db.file, batchSql(db.kysely))
+  return new ThreadWriter(db.file, batchSql(db.kysely), onError)
 }
 
-/** What the writer's thread answers a batch with. */
-export type WriterReply = { id: number; outcomes: WriteOutcome[] } | { id: number; error: string }
+/** What the writer's thread answers a batch with: the outcomes, and the errors of the items it dropped. */
+export type WriterReply = { id: number; outcomes: WriteOutcome[]; errors: string[] }
 
 interface Pending {
   resolve(outcomes: WriteOutcome[]): void
   reject(error: Error): void
 }
 
-/** Batches written by a thread of their own; a thread that stopped is started again for the next batch. */
+/**
+ * Batches written by a thread of their own, one after the other: while it writes one, the next can be
+ * on its way. A thread that stopped is started again for the next batch.
+ */
 class ThreadWriter implements ChatWriter {
+  readonly depth = 2
   private thread: { worker: Worker; pending: Map<number, Pending> } | null
   private lastId = 0
 
   constructor(
     private readonly file: string,
     private readonly sql: BatchSql,
+    private readonly onError: (error: unknown) => void,
   ) {
     // Started at once, so that the first batch does not wait for it.
     this.thread = this.start()
@@ -69,8 +85,8 @@ class ThreadWriter implements ChatWriter {
     worker.on('message', (reply: WriterReply) => {
       const pending = thread.pending.get(reply.id)
       thread.pending.delete(reply.id)
-      if ('error' in reply) pending?.reject(new Error(reply.error))
-      else pending?.resolve(reply.outcomes)
+      for (const error of reply.errors) this.onError(new Error(error))
+      pending?.resolve(reply.outcomes)
     })
     // What a thread that stopped held is not known to be written; the next batch starts another.
     const stopped = (error: Error) => {

@@ -1,10 +1,12 @@
 // The chat writer's thread (`writer.ts`): writes each batch it is sent in one transaction on a
-// connection of its own, and answers with the outcomes once it committed. The thread does nothing
-// else, so its queries (compiled by Kysely on the server's thread) run straight on the connection.
+// connection of its own (should that fail, each item on its own, before the next batch), and answers
+// with the outcomes once they committed. The thread does nothing else, so its queries (compiled by
+// Kysely on the server's thread) run straight on the connection.
 import { parentPort, workerData } from 'node:worker_threads'
 import { sqliteBatchQueries, type BatchSql } from '../db/queries/chat.js'
 import { openSqlite, withStatementCache } from '../db/sqlite.js'
-import { writeItems, type WriteItem, type WriteOutcome } from './batch.js'
+import { DROPPED, writeItems, type WriteItem, type WriteOutcome } from './batch.js'
+import { commitEach } from './groupCommit.js'
 import type { WriterReply } from './writer.js'
 
 const { file, sql } = workerData as { file: string; sql: BatchSql }
@@ -20,7 +22,7 @@ const port = parentPort!
 const FINISH_CHECKPOINT_MS = 250
 let checkpointed = performance.now()
 
-async function write(items: WriteItem[], now: string): Promise<WriteOutcome[]> {
+async function transaction(items: WriteItem[], now: string): Promise<WriteOutcome[]> {
   database.prepare('begin').run([])
   try {
     const outcomes = await writeItems(queries, items, now)
@@ -39,10 +41,9 @@ async function write(items: WriteItem[], now: string): Promise<WriteOutcome[]> {
 // One batch after the other, in the order they came.
 let last = Promise.resolve()
 port.on('message', ({ id, items, now }: { id: number; items: WriteItem[]; now: string }) => {
-  last = last.then(() =>
-    write(items, now).then(
-      (outcomes) => port.postMessage({ id, outcomes } satisfies WriterReply),
-      (error: unknown) => port.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies WriterReply),
-    ),
-  )
+  last = last.then(async () => {
+    const errors: string[] = []
+    const outcomes = await commitEach((some: WriteItem[]) => transaction(some, now), items, DROPPED, (error) => errors.push(error instanceof Error ? error.message : String(error)))
+    port.postMessage({ id, outcomes, errors } satisfies WriterReply)
+  })
 })

@@ -55,7 +55,7 @@ export function createServices(deps: { db: Db; config: Config; urls: PublicUrls;
   sendPushesOnEvents(events, db, push)
   const hub: ChatHub = config.REDIS_URL ? new RedisHub(config.REDIS_URL, log) : new InProcessHub()
   const files = new ChatMediaFiles(path.join(config.DATA_DIR, 'media'))
-  const chat = new ChatService({ db: deps.db, urls, push, hub, writer: openChatWriter(deps.db), media: files, config, log })
+  const chat = new ChatService({ db: deps.db, urls, push, hub, writer: openChatWriter(deps.db, (error) => log.error({ err: error }, 'storing a chat frame failed')), media: files, config, log })
   const media = new MediaService({ db: deps.db, files, chat, urls, events, config, log })
   return { services: { events, accounts, pairing, push, reports, chat, media }, photos }
 }
