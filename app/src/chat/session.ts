@@ -32,6 +32,7 @@ import type { Store } from '../core/store'
 import { nowUtc } from '../core/time'
 import { getPlatform, type ChatSocket, type SocketFactory } from '../platform'
 import { createChatApi, firstHistoryPage, type ChatApi } from './chatApi'
+import { chatMedia } from './media'
 import {
   NO_MESSAGE_TIME,
   appendToLocalCopy,
@@ -73,6 +74,7 @@ import {
   type ChatRecord,
 } from './records'
 import { newShortId } from './shortId'
+import type { UploadHost } from './upload'
 
 export type EncryptionErrorCode =
   | 'null-private-key'
@@ -173,6 +175,8 @@ export interface ChatMedia {
   removeFile(shortid: string): Promise<void>
   /** Uploads the attachment waiting in the session's state, if there is one. */
   uploadAttachment(): Promise<void>
+  /** "Try again" on a failed photo or video: its upload runs again. */
+  retryUpload(record: ChatRecord): Promise<void>
 }
 
 export interface ChatSessionDeps {
@@ -183,7 +187,8 @@ export interface ChatSessionDeps {
   /** Defaults to the platform's socket. */
   openSocket?: SocketFactory
   view?: Partial<ChatView>
-  media?: ChatMedia | null
+  /** The media side, or how to make it for this session. */
+  media?: ChatMedia | ((host: UploadHost) => ChatMedia) | null
 }
 
 export interface SendOptions {
@@ -292,6 +297,7 @@ export class ChatSession {
   private readonly openSocket: SocketFactory | undefined
   private readonly view: ChatView
   private readonly media: ChatMedia | null
+  private readonly uploads: UploadHost
   private readonly scope = effectScope(true)
   private readonly derived: { lastReadShortId: () => string | null; lastSpouseMessage: () => string | null }
 
@@ -320,7 +326,17 @@ export class ChatSession {
     this.socketBase = deps.socketBase
     this.openSocket = deps.openSocket
     this.view = { ...noView, ...deps.view }
-    this.media = deps.media ?? null
+    this.uploads = {
+      state: this.state,
+      store: this.store,
+      isOpen: () => this.isOpen,
+      encNonce: () => this.encNonce,
+      mediaUser: () => ({ id: this.ownId, nonce: this.ownNonce, privateKey: this.myKey?.privateKey ?? null, token: this.store.userData?.drf_token ?? null }),
+      cancelUpload: (reason) => this.cancelUpload(reason),
+      scrollToBottomAfterRedraw: () => this.afterRedraw(() => this.view.scrollToBottom()),
+      uploadRecord: null,
+    }
+    this.media = typeof deps.media === 'function' ? deps.media(this.uploads) : (deps.media ?? null)
     const derived = this.scope.run(() => {
       const lastRead = computed(() => lastReadShortId(this.state.chatHistory))
       const lastSpouse = computed(() => lastSpouseMessage(this.state.chatHistory))
@@ -715,13 +731,29 @@ export class ChatSession {
     this.view.resetComposerHeight()
   }
 
-  /** Stops the running upload; every record still waiting to be sent leaves the conversation, texts too. */
+  /**
+   * Stops the running upload; its record leaves the conversation. Only its own: texts waiting for their
+   * echo were sent over the socket and reach the partner all the same.
+   */
   cancelUpload(reason: string): void {
     this.state.cancelToken?.(reason)
     this.state.uploadProgress = 0
     this.state.uploading = false
+    const shortid = this.uploads.uploadRecord
     const records = this.state.chatHistory
-    for (let i = records.length - 1; i >= 0; i--) if (records[i].status === 'sending') records.splice(i, 1)
+    for (let i = records.length - 1; i >= 0; i--) if (records[i].status === 'sending' && records[i].shortid === shortid) records.splice(i, 1)
+  }
+
+  /** The image manipulation modal's "Accept": the photo goes out, after any text in the composer. */
+  async imageAccepted(url: string): Promise<void> {
+    this.state.attachedImageData.previewUrl = ''
+    this.state.attachedImageData.url = url
+    await this.sendMessage()
+  }
+
+  /** The photo waiting to be sent, or in the modal, is dropped. */
+  removeAttachedImage(): void {
+    this.state.attachedImageData = { url: '', previewUrl: '', fileToDeleteAfterSending: '', resendShortid: '' }
   }
 
   /** The emoji picked on a message: counted at once, sent when the socket is open. */
@@ -739,6 +771,11 @@ export class ChatSession {
       this.later(() => {
         record.status = 'failed'
       }, RETRY_OFFLINE_MS)
+      return
+    }
+    // A photo or video travels by its upload, never in a frame (that would carry its file reference).
+    if (isMediaType(record.msgType) && this.media) {
+      await this.media.retryUpload(record)
       return
     }
     try {
@@ -775,7 +812,8 @@ export class ChatSession {
     let content: string | null = null
     if (onDevice) {
       content = this.media?.fileReference(frame.shortid) ?? null
-    } else {
+    } else if (!isMediaType(frame.msgType)) {
+      // A media frame carries the server's path, not a cipher text: the browser keeps no copy of it.
       try {
         content = await decryptText(this.ownNonce, frame.message)
       } catch (error) {
@@ -1156,5 +1194,5 @@ export class ChatSession {
 export function createChatSession(deps: Pick<ChatSessionDeps, 'store' | 'socketBase'> & Partial<ChatSessionDeps>): ChatSession {
   const { store } = deps
   const api = deps.api ?? createChatApi({ token: () => store.userData?.drf_token, onForbidden: logUserOut })
-  return new ChatSession({ ...deps, api })
+  return new ChatSession({ media: chatMedia, ...deps, api })
 }
