@@ -32,10 +32,13 @@ export function chunkCount(bytes: number): number {
   return Math.max(1, Math.ceil(bytes / VIDEO_CHUNK_BYTES))
 }
 
-/** The upload's progress, 0 to 100, while chunk `index` (from 0) of `chunks` has sent `fraction` of its bytes. */
+/**
+ * The upload's progress, 0 to 100, while chunk `index` (from 0) of `chunks` has sent `fraction` of its
+ * bytes: the chunks sent, each worth 100 / `chunks`, and this one's share times its whole percentage.
+ * Worked out in whole numbers, so 1.5 chunks of 3 is 50, not 49.99.
+ */
 export function videoProgress(index: number, chunks: number, fraction: number): number {
-  const share = 100 / chunks
-  return Math.floor((share * index * 100 + share * Math.floor(fraction * 100)) / 100)
+  return Math.floor((100 * index + Math.floor(fraction * 100)) / chunks)
 }
 
 /** The upload's `msg_type` of a media type: "video:" and the type without its "video/". */
