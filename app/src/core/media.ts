@@ -177,12 +177,15 @@ const fieldSchemas = MediaRecord.properties
 
 type Cipher = Extract<MediaRecordPart, { kind: 'cipher' }>
 
-/** The key of the record's media once its type, sender and nonce are in; null before. */
-async function keyOf(fields: Record<string, unknown>, user: MediaUser): Promise<string | null> {
-  const { msg_type: type, sender, enc_nonce: encNonce } = fields
-  if (!Value.Check(fieldSchemas.msg_type, type) || !Value.Check(fieldSchemas.sender, sender) || !Value.Check(fieldSchemas.enc_nonce, encNonce)) return null
-  if (sender === user.id) return user.nonce
-  return user.privateKey ? oaepDecryptFromBase64(user.privateKey, encNonce) : ''
+/** Whether the members that say what the record is and whose key opens it are in. */
+function complete(fields: Record<string, unknown>): fields is { msg_type: string; sender: number; enc_nonce: string } {
+  return Value.Check(fieldSchemas.msg_type, fields.msg_type) && Value.Check(fieldSchemas.sender, fields.sender) && Value.Check(fieldSchemas.enc_nonce, fields.enc_nonce)
+}
+
+/** The key of the record's media: the own nonce for the user's own, else the partner's from `enc_nonce`. */
+function keyOf(fields: { sender: number; enc_nonce: string }, user: MediaUser): Promise<string> {
+  if (fields.sender === user.id) return Promise.resolve(user.nonce)
+  return user.privateKey ? oaepDecryptFromBase64(user.privateKey, fields.enc_nonce) : Promise.resolve('')
 }
 
 function isMediaType(type: unknown): boolean {
@@ -261,12 +264,14 @@ async function decryptRecord(shortid: string, user: MediaUser, parts: AsyncItera
         continue
       }
       waiting.push(part)
+      if (!complete(fields)) continue
+      if (!isMediaType(fields.msg_type)) return null
       nonce ??= await keyOf(fields, user)
-      if (nonce === null) continue
-      if (!isMediaType(fields.msg_type) || !(await drain(nonce))) return null
+      if (!(await drain(nonce))) return null
     }
+    if (!complete(fields) || !isMediaType(fields.msg_type)) return null
     nonce ??= await keyOf(fields, user)
-    if (nonce === null || !isMediaType(fields.msg_type) || !(await drain(nonce))) return null
+    if (!(await drain(nonce))) return null
     return await sink.result()
   } catch (error) {
     await sink.discard()
