@@ -1,16 +1,20 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { MalformedRecord, readMediaRecord, type MediaRecordPart } from './mediaRecord'
+import { MalformedRecord, readMediaRecord } from './mediaRecord'
 
+/** The text's bytes in pieces of `size`, each a turn of the event loop later, as a download comes. */
 async function* pieces(text: string, size: number): AsyncGenerator<Uint8Array> {
   const bytes = new TextEncoder().encode(text)
-  for (let at = 0; at < bytes.length; at += size) yield bytes.slice(at, at + size)
+  for (let at = 0; at < bytes.length; at += size) {
+    await Promise.resolve()
+    yield bytes.slice(at, at + size)
+  }
 }
 
 /** The parts as plain values: fields as they are, cipher texts as text. */
 async function read(text: string, size = 1 << 16): Promise<unknown[]> {
   const out: unknown[] = []
-  for await (const part of readMediaRecord(pieces(text, size)) as AsyncGenerator<MediaRecordPart>) {
+  for await (const part of readMediaRecord(pieces(text, size))) {
     out.push(part.kind === 'field' ? [part.name, part.value] : [part.inList ? 'chunk' : 'photo', new TextDecoder().decode(part.text)])
   }
   return out
