@@ -15,15 +15,13 @@ import {
   type ThumbPosition,
 } from '@hushnest/protocol'
 import {
-  importPrivateKey,
-  importPublicKey,
-  nonceOfStoredKey,
   oaepEncryptToBase64,
   type CipherText,
   type PrivateKeyRecord,
   type PublicKeyRecord,
 } from '../crypto'
 import { loadSettingsFromCloud, saveSettingsToCloud } from '../core/cloudBackup'
+import { checkKeys, type KeyCheckFailure } from '../core/keyCheck'
 import { copy } from '../core/copy'
 import { alert } from '../core/dialogs'
 import { captureException, showNumberedError } from '../core/errors'
@@ -207,6 +205,12 @@ const TOP_FETCH_GRACE_MS = 100
 const MEDIA_POLL_MS = 50
 const MEDIA_POLL_CHECKS = 10
 const HISTORY_COUNTED_TYPES = new Set(['image', 'invite', 'giphy'])
+
+/** The key check failures worth an error report, with their report names. */
+const KEY_CHECK_REPORTS: Partial<Record<KeyCheckFailure, string>> = {
+  'error-importing-private-key': 'Error importing private key',
+  'error-importing-spouse-key': "Error importing spouse's key",
+}
 
 const noView: ChatView = {
   scrollToBottom: () => undefined,
@@ -432,21 +436,10 @@ export class ChatSession {
       this.state.displayError = { type: 'encryption', msg, errorObject: error }
       return false
     }
-    const stored = this.store.privateKey
-    if (!stored) return fail('null-private-key')
-    try {
-      this.myKey = await importPrivateKey(stored)
-      if (!this.store.nonce) this.store.commit('nonce', { value: await nonceOfStoredKey(stored) })
-    } catch (error) {
-      return fail('error-importing-private-key', error, 'Error importing private key')
-    }
-    const lf = (text: string) => text.replace(/\r\n/g, '\n')
-    if (lf(this.myKey.publicKeyPem) !== lf(userData.public_key)) return fail('public-key-mismatch')
-    try {
-      this.spouseKey = await importPublicKey(userData.spouse.public_key)
-    } catch (error) {
-      return fail('error-importing-spouse-key', error, "Error importing spouse's key")
-    }
+    const checked = await checkKeys(this.store, userData.spouse.public_key, userData.public_key)
+    this.myKey = checked.myKey
+    if (!checked.ok) return fail(checked.code, checked.error, KEY_CHECK_REPORTS[checked.code])
+    this.spouseKey = checked.spouseKey
     try {
       this.encNonce = await oaepEncryptToBase64(this.spouseKey.publicKey, this.ownNonce)
     } catch (error) {
