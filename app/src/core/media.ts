@@ -72,8 +72,8 @@ export async function storeFileFromBase64(name: string, dataUrl: string | Uint8A
 }
 
 /** Removes the named file; fails when there is none. */
-export function removeFile(name: string): Promise<void> {
-  return requireFileArea().remove(name)
+export async function removeFile(name: string): Promise<void> {
+  await requireFileArea().remove(name)
 }
 
 const VIDEO_TYPES: Record<string, string> = { mp4: 'video/mp4', mov: 'video/quicktime', m4v: 'video/x-m4v', webm: 'video/webm' }
