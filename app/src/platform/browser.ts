@@ -46,6 +46,7 @@ export function createBrowserPlatform(options: { errorReportUrl?: string } = {})
     filePicker: browserFilePicker,
     fileArea: null,
     share: null,
+    shareIntake: null,
     cloudSettings: null,
     biometrics: null,
     deviceSettings: null,
