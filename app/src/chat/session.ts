@@ -761,6 +761,13 @@ export class ChatSession {
     const shortid = this.uploads.uploadRecord
     const records = this.state.chatHistory
     for (let i = records.length - 1; i >= 0; i--) if (records[i].status === 'sending' && records[i].shortid === shortid) records.splice(i, 1)
+    // A read receipt or a reaction meanwhile stored the whole conversation, the pending record with it.
+    const stored = copy(this.store.localChatHistory)
+    const at = shortid === null ? -1 : lastIndexOfShortId(stored, shortid)
+    if (at >= 0) {
+      stored.splice(at, 1)
+      this.store.commit('localChatHistory', { value: stored })
+    }
   }
 
   /** The image manipulation modal's "Accept": the photo goes out, after any text in the composer. */

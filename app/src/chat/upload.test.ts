@@ -178,10 +178,13 @@ describe('a video', () => {
     server.hold(UPLOAD)
     const sending = h.session.sendMessage()
     await flush(() => uploads().length === 1 && h.session.state.uploadProgress > 0)
+    // a read receipt stores the whole conversation, the pending video with it
+    h.store.commit('localChatHistory', { value: JSON.parse(JSON.stringify(h.session.state.chatHistory)) as Record<string, unknown>[] })
     h.session.cancelUpload('Canceled by user')
     await sending
     expect(uploads()).toHaveLength(1)
     expect(shown(h).map((entry) => entry.msg)).toEqual(['waiting for its echo'])
+    expect(h.store.localChatHistory.filter((entry) => entry.msgType !== 'newDay').map((entry) => entry.msg)).toEqual(['waiting for its echo'])
     expect(h.session.state).toMatchObject({ uploading: false, uploadProgress: 0, attachedVideoData: {} })
     expect(info).toHaveBeenCalledWith('Upload canceled:', 'Canceled by user')
     h.session.end()

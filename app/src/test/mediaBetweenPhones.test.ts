@@ -92,7 +92,7 @@ describe('a video between two phones', () => {
 
     const attachments = new Attachments({ session: ann.session, store: ann.store, closeExtras: () => undefined })
     attachments.watchHandOver()
-    const file = new File([devices.ann.fileArea.files.get(kept) ?? new Uint8Array()], kept, { type: 'video/mp4' })
+    const file = new File([(devices.ann.fileArea.files.get(kept) ?? new Uint8Array()) as BlobPart], kept, { type: 'video/mp4' })
     ann.store.commit('fileToSend', { source: 'gallery-sendLater', file })
     await until('the upload started', () => ann.session.state.uploading)
     expect((await listSendLater()).map((item) => item.shortid)).toEqual([kept])
