@@ -46,7 +46,7 @@ async function couple(device: TestDevice): Promise<[Partner, Partner]> {
 const lastOwn = (partner: Partner) => partner.session.state.chatHistory.filter((record) => record.from === 'me').at(-1) as ChatRecord
 
 /** A video of some 7 MB whose bytes differ from place to place, so a chunk out of order shows. */
-function clip(bytes = 7_000_000): Uint8Array {
+function clip(bytes = 7_000_000): Uint8Array<ArrayBuffer> {
   const content = new Uint8Array(bytes)
   for (let i = 0; i < bytes; i += 4096) content[i] = (i / 4096) % 251
   return content
