@@ -54,7 +54,9 @@ export function dataUrlBytes(dataUrl: string | Uint8Array): Uint8Array<ArrayBuff
   const comma = ascii.indexOf(0x2c)
   const head = utf8Decode(ascii.subarray(0, comma < 0 ? 0 : comma))
   if (comma < 0 || !head.startsWith('data:') || !head.endsWith(';base64')) throw new Error('Not a Base64 data URL')
-  return asciiBase64ToBytes(ascii.subarray(comma + 1))
+  const base64 = ascii.subarray(comma + 1)
+  // Read from an even place in memory, two characters at a time: a copy costs less than a byte loop.
+  return asciiBase64ToBytes(base64.byteOffset & 1 ? base64.slice() : base64)
 }
 
 /**
@@ -130,7 +132,9 @@ export async function fileToBase64(file: Blob): Promise<string> {
 /** The Base64 data URL of bytes, as ASCII bytes (the plain form of an upload). */
 export function dataUrlOfBytes(type: string, bytes: Uint8Array, write: (bytes: Uint8Array, out: Uint8Array, offset: number) => void): Uint8Array<ArrayBuffer> {
   const head = new TextEncoder().encode(`data:${type};base64,`)
-  const out = new Uint8Array(head.length + base64Length(bytes.length))
+  // The Base64 starts at an even place in memory, where the encoder writes two characters at a time.
+  const skip = head.length & 1
+  const out = new Uint8Array(skip + head.length + base64Length(bytes.length)).subarray(skip)
   out.set(head)
   write(bytes, out, head.length)
   return out

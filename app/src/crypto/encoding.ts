@@ -117,11 +117,39 @@ export function base64Length(count: number): number {
   return Math.ceil(count / 3) * 4
 }
 
+// As for hex, the loops move two Base64 characters at a time as one 16-bit unit where the buffer allows:
+// B64_UNITS: 12 bits -> their two characters; B64_UNIT_VALUES: two characters -> 12 bits, or -1.
+const B64_UNITS = new Uint16Array(4096)
+const B64_UNIT_VALUES = new Int16Array(65536).fill(-1)
+{
+  const pairs = new Uint8Array(B64_UNITS.buffer)
+  const unit = new Uint16Array(1)
+  const unitBytes = new Uint8Array(unit.buffer)
+  for (let i = 0; i < 4096; i++) {
+    pairs[2 * i] = B64_CODES[i >> 6]
+    pairs[2 * i + 1] = B64_CODES[i & 63]
+    unitBytes[0] = B64_CODES[i >> 6]
+    unitBytes[1] = B64_CODES[i & 63]
+    B64_UNIT_VALUES[unit[0]] = i
+  }
+}
+
 /** Writes the padded Base64 of `bytes` into `out` from `offset` as ASCII. */
 function writeBase64Digits(bytes: Uint8Array, out: Uint8Array, offset: number): void {
   const whole = bytes.length - (bytes.length % 3)
   let j = offset
-  for (let i = 0; i < whole; i += 3) {
+  let i = 0
+  const start = out.byteOffset + offset
+  if ((start & 1) === 0) {
+    const units = new Uint16Array(out.buffer, start, (whole / 3) * 2)
+    for (let k = 0; i < whole; i += 3, k += 2) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
+      units[k] = B64_UNITS[n >> 12]
+      units[k + 1] = B64_UNITS[n & 4095]
+    }
+    j += (whole / 3) * 4
+  }
+  for (; i < whole; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
     out[j++] = B64_CODES[n >> 18]
     out[j++] = B64_CODES[(n >> 12) & 63]
@@ -142,9 +170,21 @@ function readBase64Digits(ascii: Uint8Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(Math.floor((ascii.length * 3) / 4))
   let j = 0
   let i = 0
-  // Fast path over whole groups of four alphabet characters; the first space, padding or bad
-  // character (all negative in the table, so the group comes out negative) hands over to the
-  // careful loop below at a group boundary.
+  // Fast paths over whole groups of four alphabet characters, two units or four bytes at a time; the
+  // first space, padding or bad character (all negative in the tables, so the group comes out
+  // negative) hands over to the careful loop below at a group boundary.
+  if ((ascii.byteOffset & 1) === 0) {
+    const units = new Uint16Array(ascii.buffer, ascii.byteOffset, ascii.length >> 1)
+    for (let k = 0; i + 4 <= ascii.length; i += 4, k += 2) {
+      const high = B64_UNIT_VALUES[units[k]]
+      const low = B64_UNIT_VALUES[units[k + 1]]
+      if ((high | low) < 0) break
+      const n = (high << 12) | low
+      out[j++] = n >> 16
+      out[j++] = (n >> 8) & 0xff
+      out[j++] = n & 0xff
+    }
+  }
   for (; i + 4 <= ascii.length; i += 4) {
     const n = (B64_VALUES[ascii[i]] << 18) | (B64_VALUES[ascii[i + 1]] << 12) | (B64_VALUES[ascii[i + 2]] << 6) | B64_VALUES[ascii[i + 3]]
     if (n < 0) break
@@ -271,10 +311,12 @@ export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
 // Media cipher texts travel as bytes (an upload body is built from them, a download is read as
 // them), so these forms never make a multi-megabyte string.
 
+// Into bytes, the loops beat the engine's methods, whose strings must then be encoded once more
+// (Chromium 156: a 3 MB photo encrypted in 49 ms with them, 30 ms with the loops; bench/crypto.bench.ts).
+
 /** Writes the lower-case hex of `bytes` into `out` from `offset` as ASCII digits (2 per byte). */
 export function writeHex(bytes: Uint8Array, out: Uint8Array, offset: number): void {
-  if (nativeProto.toHex) utf8Encoder.encodeInto(nativeProto.toHex.call(bytes), out.subarray(offset, offset + 2 * bytes.length))
-  else writeHexDigits(bytes, out, offset)
+  writeHexDigits(bytes, out, offset)
 }
 
 /** `hexToBytes` of hex digits given as ASCII bytes. */
@@ -284,8 +326,7 @@ export function asciiHexToBytes(ascii: Uint8Array): Uint8Array<ArrayBuffer> {
 
 /** Writes the padded Base64 of `bytes` into `out` from `offset` as ASCII. */
 export function writeBase64(bytes: Uint8Array, out: Uint8Array, offset: number): void {
-  if (nativeProto.toBase64) utf8Encoder.encodeInto(nativeProto.toBase64.call(bytes), out.subarray(offset, offset + base64Length(bytes.length)))
-  else writeBase64Digits(bytes, out, offset)
+  writeBase64Digits(bytes, out, offset)
 }
 
 /** `base64ToBytes` of Base64 given as ASCII bytes. */
