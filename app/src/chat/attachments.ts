@@ -3,7 +3,7 @@
 // sent from the gallery). All of them end in `prepareFileForSending`, which decides by media type.
 import { effectScope, toRaw, watch } from 'vue'
 import { alert } from '../core/dialogs'
-import { appSettings, getAndroidFile, MEDIA_TYPES_ACCEPTED, recordTimestampBeforeTemporaryPause } from '../core/device'
+import { appSettings, getAndroidFileBlob, MEDIA_CHOICE_SHEET, MEDIA_TYPES_ACCEPTED, recordTimestampBeforeTemporaryPause } from '../core/device'
 import { fileToBase64, storeFile } from '../core/media'
 import type { Store } from '../core/store'
 import type { FileToSend } from '../core/storeTypes'
@@ -130,11 +130,7 @@ export class Attachments {
   async showAndroidImageChoicesSheet(): Promise<void> {
     const sheet = getPlatform().actionSheet
     if (!sheet) return this.attachFile()
-    const choice = await sheet.show({
-      title: 'Take New Photo or Choose Photo',
-      buttons: ['Take New Photo', 'Record New Video', 'Choose from Photo Library'],
-      cancel: 'Cancel',
-    })
+    const choice = await sheet.show(MEDIA_CHOICE_SHEET)
     switch (choice) {
       case 1:
         recordTimestampBeforeTemporaryPause(this.store)
@@ -184,8 +180,7 @@ export class Attachments {
   async processTakenPictureAndroid(address: string): Promise<void> {
     let file: File
     try {
-      const local = await getAndroidFile(address)
-      file = new File([local.bytes as BlobPart], local.name, { type: local.type })
+      file = await getAndroidFileBlob(address)
     } catch (error) {
       console.warn('The camera file could not be read', error)
       return

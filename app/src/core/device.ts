@@ -10,6 +10,13 @@ export const appSettings = {
   videoMaxFileSize: 15_728_640,
 } as const
 
+/** The Android choice sheet of the chat's attach item and the gallery's send-later add control. */
+export const MEDIA_CHOICE_SHEET = {
+  title: 'Take New Photo or Choose Photo',
+  buttons: ['Take New Photo', 'Record New Video', 'Choose from Photo Library'],
+  cancel: 'Cancel',
+}
+
 /** What the file chooser offers for photos and videos. */
 export const MEDIA_TYPES_ACCEPTED = 'image/jpeg, image/png, image/gif, video/mp4, video/quicktime, video/x-m4v'
 
