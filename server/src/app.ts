@@ -16,6 +16,7 @@ import { contentRoutes } from './http/content.js'
 import { feedbackRoutes } from './http/feedback.js'
 import { resetPageRoutes } from './http/resetPage.js'
 import { mediaRoutes } from './http/media.js'
+import { GIF_STAND_IN_PREFIX, gifStandInRoutes } from './http/gifStandIn.js'
 import { pairingRoutes } from './http/pairing.js'
 import { chatHistoryRoutes } from './http/chatHistory.js'
 import { chatRelay } from './chat/relay.js'
@@ -103,6 +104,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   chatRelay(app)
   await resetPageRoutes(app)
   await mediaRoutes(app)
+  await gifStandInRoutes(app)
   serveBuiltApp(app, config.APP_DIST)
   return app
 }
@@ -120,7 +122,7 @@ function serveBuiltApp(app: FastifyInstance, distDir: string): void {
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url
-    if (url.startsWith('/api/') || url.startsWith('/ws/') || url.startsWith('/media/') || request.method !== 'GET') {
+    if (url.startsWith('/api/') || url.startsWith('/ws/') || url.startsWith('/media/') || url.startsWith(GIF_STAND_IN_PREFIX) || request.method !== 'GET') {
       return reply.code(404).send({ detail: 'Not found.' })
     }
     if (!hasApp) {

@@ -134,6 +134,14 @@ export function direct<E extends Endpoint>(endpoint: E, options: DirectOptions<E
   return send(endpoint, addressOf(endpoint, options), directRequest(endpoint, options))
 }
 
+/**
+ * A GET of an outside service's JSON (the GIF search): none of our headers, the answer checked against
+ * `reply`. The log names the address without its query, which may hold a key.
+ */
+export function getOutside<S extends TSchema>(url: string, reply: S): Promise<ApiResult<{ method: 'GET'; path: string; reply: S }>> {
+  return send({ method: 'GET', path: url.split('?')[0], reply }, url, {})
+}
+
 export interface UploadOptions<E extends Endpoint> extends DirectOptions<E> {
   /** Called with the fraction sent, 0 to 1. */
   onProgress?: (fraction: number) => void
