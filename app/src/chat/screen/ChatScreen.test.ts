@@ -144,6 +144,7 @@ describe('the extras menu', () => {
   it('opens and closes its panels, closes with thumb kisses and when the box takes the focus', async () => {
     const chat = await connected()
     chat.server.answer('GET conversationstarters/categories/', { status: 200, body: [] })
+    chat.server.answer('GET conversationstarters/questions/', { status: 200, body: [] })
     const extras = () => chat.wrapper.find('.extras-menu')
     await chat.wrapper.get('[aria-label="More options"]').trigger('click')
     expect(extras().findAll('button').map((button) => button.attributes('aria-label'))).toEqual(['Photo or video', 'Invites', 'Conversation starters', 'Thumb kisses', 'GIFs'])

@@ -8,11 +8,13 @@ import { freshDevice } from '../../test/setup'
 import ThumbKisses from './ThumbKisses.vue'
 
 let frames: FrameRequestCallback[] = []
-/** The next display refresh. */
+let frameTime = 0
+/** The next display refresh, at 60 Hz. */
 const frame = () => {
   const due = frames
   frames = []
-  due.forEach((callback) => callback(0))
+  frameTime += 1000 / 60
+  due.forEach((callback) => callback(frameTime))
 }
 
 beforeEach(() => {

@@ -43,10 +43,11 @@ describe('the meeting rule', () => {
   })
 })
 
-/** Display frames that run only when the test says a frame has come. */
-function testFrames() {
+/** Display frames that run only when the test says a frame has come, at a refresh rate of `hertz`. */
+function testFrames(hertz = 60) {
   let next = 1
-  const waiting = new Map<number, () => void>()
+  let time = 0
+  const waiting = new Map<number, (time: number) => void>()
   const frames: FrameScheduler = {
     request(callback) {
       waiting.set(next, callback)
@@ -55,9 +56,10 @@ function testFrames() {
     cancel: (handle) => void waiting.delete(handle),
   }
   const frame = () => {
+    time += 1000 / hertz
     const due = [...waiting.values()]
     waiting.clear()
-    due.forEach((callback) => callback())
+    due.forEach((callback) => callback(time))
   }
   return { frames, frame, waiting }
 }
@@ -82,6 +84,22 @@ describe('the frame throttle', () => {
     throttle.schedule()
     frame()
     expect(sent).toEqual([5, 9])
+  })
+
+  it.each([
+    [60, 60],
+    [120, 120],
+    [144, 144],
+    [240, 120],
+  ])('sends a steadily moving thumb at most once per refresh and under 150 a second: %i Hz gives %i', (hertz, perSecond) => {
+    const { frames, frame } = testFrames(hertz)
+    let runs = 0
+    const throttle = frameThrottle(() => (runs += 1), frames)
+    for (let refresh = 0; refresh < hertz; refresh += 1) {
+      throttle.schedule()
+      frame()
+    }
+    expect(runs).toBe(perSecond)
   })
 
   it('runs a waiting action at once on flush, and never again at its frame; cancel drops it', () => {

@@ -52,7 +52,8 @@ export function printsMeet(partner: ThumbPosition, ownTouch: Point, area: Size):
 }
 
 export interface FrameScheduler {
-  request(callback: () => void): number
+  /** Calls back at the next display refresh with its time in milliseconds. */
+  request(callback: (time: number) => void): number
   cancel(handle: number): void
 }
 
@@ -61,33 +62,48 @@ const displayFrames: FrameScheduler = {
   cancel: (handle) => cancelAnimationFrame(handle),
 }
 
+/**
+ * Moves go out at most once per display refresh, and refreshes closer than this are skipped: a screen
+ * of 144 Hz sends every one, faster screens every other, so a moving thumb stays well below the relay's
+ * limit on frames per second (200 by default), which closes a socket that goes beyond it.
+ */
+export const MIN_SEND_INTERVAL_MS = 1000 / 150
+
 export interface FrameThrottle {
-  /** Runs the action at the next display frame, unless a run is already waiting for it. */
+  /** Runs the action at the next display frame, unless a run is already waiting for one. */
   schedule(): void
-  /** Runs a waiting action now instead of at the frame; nothing when none waits. */
+  /** Runs a waiting action now instead of at a frame; nothing when none waits. */
   flush(): void
   /** Drops a waiting run. */
   cancel(): void
 }
 
 /**
- * Coalesces calls to at most one run of `action` per display frame. The action reads the latest state
- * when it runs, so moves between two frames only update what it will send.
+ * Coalesces calls to at most one run of `action` per display frame, and none sooner than
+ * `minIntervalMs` after the last. The action reads the latest state when it runs, so moves between
+ * two runs only update what it will send.
  */
-export function frameThrottle(action: () => void, frames: FrameScheduler = displayFrames): FrameThrottle {
+export function frameThrottle(action: () => void, frames: FrameScheduler = displayFrames, minIntervalMs = MIN_SEND_INTERVAL_MS): FrameThrottle {
   let handle: number | null = null
-  const run = () => {
+  let lastRun = -Infinity
+  const atFrame = (time: number) => {
+    if (time - lastRun < minIntervalMs) {
+      handle = frames.request(atFrame)
+      return
+    }
+    lastRun = time
     handle = null
     action()
   }
   return {
     schedule() {
-      if (handle === null) handle = frames.request(run)
+      handle ??= frames.request(atFrame)
     },
     flush() {
       if (handle === null) return
       frames.cancel(handle)
-      run()
+      handle = null
+      action()
     },
     cancel() {
       if (handle !== null) frames.cancel(handle)
