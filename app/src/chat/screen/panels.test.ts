@@ -166,6 +166,8 @@ const invites: InviteRecord[] = [
   { id: 1, image: 'https://chat.test/media/invites/cute-01.svg', invite_type: 'cute' },
   { id: 2, image: 'https://chat.test/media/invites/sexy-01.svg', invite_type: 'sexy' },
   { id: 3, image: 'https://chat.test/media/invites/cute-02.svg', invite_type: 'cute' },
+  // a kind a newer server may add: skipped, not a failed list
+  { id: 4, image: 'https://chat.test/media/invites/bold-01.svg', invite_type: 'bold' },
 ]
 
 describe('invites', () => {
