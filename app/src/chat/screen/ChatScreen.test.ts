@@ -5,6 +5,7 @@ import type { UserData } from '@hushnest/protocol'
 import { createTestDevice, type FakeSocket, type TestDevice } from '../../platform/testDevice'
 import { fakeServer, type FakeServer, type Reply } from '../../test/fakeServer'
 import { appConfig } from '../../config'
+import { backButtonClosers, handleBackButton } from '../../core/backButton'
 import { buttonNamed, mountScreen, type MountedScreen } from '../../test/screens'
 import { settle, testUser } from '../../test/setup'
 
@@ -160,6 +161,31 @@ describe('the extras menu', () => {
     await chat.wrapper.get('[aria-label="Thumb kisses"]').trigger('click')
     expect(extras().exists()).toBe(false)
     expect(chat.wrapper.find('.thumb-kiss-overlay').exists()).toBe(true)
+  })
+})
+
+describe('the back button', () => {
+  it('closes the thumb kisses, then the extras with their panel, and only then goes back', async () => {
+    const chat = await connected()
+    chat.server.answer('GET invites/', { status: 200, body: [] })
+    const back = vi.fn()
+    const press = async () => {
+      handleBackButton(() => false, back)
+      await settle()
+    }
+    await chat.wrapper.get('[aria-label="More options"]').trigger('click')
+    await chat.wrapper.get('[aria-label="Thumb kisses"]').trigger('click')
+    await press()
+    expect(chat.wrapper.find('.thumb-kiss-overlay').exists()).toBe(false)
+    await chat.wrapper.get('[aria-label="More options"]').trigger('click')
+    await chat.wrapper.get('[aria-label="Invites"]').trigger('click')
+    await press()
+    expect([chat.wrapper.find('.extras-menu').exists(), chat.wrapper.find('.cards-panel').exists()]).toEqual([false, false])
+    expect(back).not.toHaveBeenCalled()
+    await press()
+    expect(back).toHaveBeenCalledTimes(1)
+    chat.wrapper.unmount()
+    expect(backButtonClosers.chat).toBeNull()
   })
 })
 
