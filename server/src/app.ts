@@ -61,7 +61,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config)
   app.decorate('db', db)
   app.addHook('onClose', async () => db.close())
-  const added = await prepareDatabase(db)
+  const added = await prepareDatabase(db, { warn: (message: string) => app.log.warn(message) })
   if (added > 0) app.log.info({ added }, 'seed content added')
 
   const urls = new PublicUrls(config, () => app.server.address())
