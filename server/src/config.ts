@@ -25,6 +25,20 @@ export interface Config {
   LOGIN_FAILURES_PER_ACCOUNT: number
   LOGIN_FAILURES_PER_ADDRESS: number
   LOGIN_FAILURE_WINDOW_SECONDS: number
+  /** Logins of one e-mail address, and from one client address, under way at once; more are refused. */
+  LOGINS_IN_FLIGHT_PER_ACCOUNT: number
+  LOGINS_IN_FLIGHT_PER_ADDRESS: number
+  /** Wrong `current_password` of a password change, per user and per client address, in the login window. */
+  PASSWORD_CHECK_FAILURES_PER_USER: number
+  PASSWORD_CHECK_FAILURES_PER_ADDRESS: number
+  /** Sync codes tried that belong to no one, per user and per client address, per window. */
+  SYNC_CODE_MISSES_PER_USER: number
+  SYNC_CODE_MISSES_PER_ADDRESS: number
+  SYNC_CODE_WINDOW_SECONDS: number
+  /** Issue reports and feedback messages one user may send per window. */
+  ISSUE_REPORTS_PER_USER: number
+  FEEDBACK_PER_USER: number
+  REPORT_WINDOW_SECONDS: number
   SIGNUPS_PER_ADDRESS: number
   PASSWORD_RESETS_PER_ADDRESS: number
   SIGNUP_RESET_WINDOW_SECONDS: number
@@ -70,6 +84,16 @@ const schema = {
     LOGIN_FAILURES_PER_ACCOUNT: positive(10),
     LOGIN_FAILURES_PER_ADDRESS: positive(50),
     LOGIN_FAILURE_WINDOW_SECONDS: positive(15 * 60),
+    LOGINS_IN_FLIGHT_PER_ACCOUNT: positive(3),
+    LOGINS_IN_FLIGHT_PER_ADDRESS: positive(10),
+    PASSWORD_CHECK_FAILURES_PER_USER: positive(10),
+    PASSWORD_CHECK_FAILURES_PER_ADDRESS: positive(50),
+    SYNC_CODE_MISSES_PER_USER: positive(20),
+    SYNC_CODE_MISSES_PER_ADDRESS: positive(100),
+    SYNC_CODE_WINDOW_SECONDS: positive(60 * 60),
+    ISSUE_REPORTS_PER_USER: positive(20),
+    FEEDBACK_PER_USER: positive(20),
+    REPORT_WINDOW_SECONDS: positive(60 * 60),
     SIGNUPS_PER_ADDRESS: positive(20),
     PASSWORD_RESETS_PER_ADDRESS: positive(20),
     SIGNUP_RESET_WINDOW_SECONDS: positive(60 * 60),

@@ -37,6 +37,9 @@ export async function startTestServer(overrides: Partial<Config> = {}, options: 
       SIGNUPS_PER_ADDRESS: 100_000,
       PASSWORD_RESETS_PER_ADDRESS: 100_000,
       LOGIN_FAILURES_PER_ADDRESS: 100_000,
+      LOGINS_IN_FLIGHT_PER_ADDRESS: 100_000,
+      PASSWORD_CHECK_FAILURES_PER_ADDRESS: 100_000,
+      SYNC_CODE_MISSES_PER_ADDRESS: 100_000,
       ...overrides,
     },
   )

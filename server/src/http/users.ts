@@ -31,7 +31,7 @@ export function userRoutes(app: FastifyInstance): void {
 
   route(app, endpoints.passwordChange, async (request) => {
     ownAccount(request)
-    await accounts.changePassword(request.user, request.token, request.body)
+    await accounts.changePassword(request.user, request.token, request.body, request.ip)
     return {}
   })
 

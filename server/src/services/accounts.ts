@@ -8,7 +8,7 @@ import type { Mailer } from '../mail/mailer.js'
 import type { ProfilePhotoStore } from '../media/profilePhotos.js'
 import type { PublicUrls } from '../publicUrls.js'
 import { formError } from './errors.js'
-import { WindowLimiter } from '../limits/rateLimiter.js'
+import { InFlightLimiter, WindowLimiter } from '../limits/rateLimiter.js'
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js'
 import { hashToken, newLinkToken, newLoginToken } from '../auth/tokens.js'
 import { newSyncCode } from '../auth/syncCode.js'
@@ -40,6 +40,10 @@ const EMAIL_TAKEN = 'A user with that email address already exists.'
 export class AccountService {
   private readonly loginFailuresByAccount: WindowLimiter
   private readonly loginFailuresByAddress: WindowLimiter
+  private readonly loginsInFlightByAccount: InFlightLimiter
+  private readonly loginsInFlightByAddress: InFlightLimiter
+  private readonly passwordChecksByUser: WindowLimiter
+  private readonly passwordChecksByAddress: WindowLimiter
   private readonly signUpsByAddress: WindowLimiter
   private readonly resetsByAddress: WindowLimiter
 
@@ -47,6 +51,10 @@ export class AccountService {
     const c = deps.config
     this.loginFailuresByAccount = new WindowLimiter(c.LOGIN_FAILURES_PER_ACCOUNT, c.LOGIN_FAILURE_WINDOW_SECONDS * 1000)
     this.loginFailuresByAddress = new WindowLimiter(c.LOGIN_FAILURES_PER_ADDRESS, c.LOGIN_FAILURE_WINDOW_SECONDS * 1000)
+    this.loginsInFlightByAccount = new InFlightLimiter(c.LOGINS_IN_FLIGHT_PER_ACCOUNT)
+    this.loginsInFlightByAddress = new InFlightLimiter(c.LOGINS_IN_FLIGHT_PER_ADDRESS)
+    this.passwordChecksByUser = new WindowLimiter(c.PASSWORD_CHECK_FAILURES_PER_USER, c.LOGIN_FAILURE_WINDOW_SECONDS * 1000)
+    this.passwordChecksByAddress = new WindowLimiter(c.PASSWORD_CHECK_FAILURES_PER_ADDRESS, c.LOGIN_FAILURE_WINDOW_SECONDS * 1000)
     this.signUpsByAddress = new WindowLimiter(c.SIGNUPS_PER_ADDRESS, c.SIGNUP_RESET_WINDOW_SECONDS * 1000)
     this.resetsByAddress = new WindowLimiter(c.PASSWORD_RESETS_PER_ADDRESS, c.SIGNUP_RESET_WINDOW_SECONDS * 1000)
   }
@@ -109,21 +117,32 @@ export class AccountService {
     }
   }
 
-  /** Trades e-mail and password for a new login token. */
+  /**
+   * Trades e-mail and password for a new login token. Each attempt is counted as a failure before the
+   * password is hashed, so requests sent in parallel can't outrun the limits, and a success gives its
+   * count back; only a few attempts per account and per address are hashed at once.
+   */
   async login(email: string, password: string, address: string): Promise<{ user: UserRow; token: string }> {
     const accountKey = users.emailKey(email)
     this.loginFailuresByAddress.check(address)
     this.loginFailuresByAccount.check(accountKey)
-    const user = isValidEmail(email.trim()) ? await users.findUserByEmail(this.db, email) : undefined
-    // Unknown addresses cost the same time as wrong passwords, so neither tells which it was.
-    const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()))
-    if (!user || !matches) {
+    const endAccount = this.loginsInFlightByAccount.enter(accountKey)
+    let endAddress: (() => void) | undefined
+    try {
+      endAddress = this.loginsInFlightByAddress.enter(address)
       this.loginFailuresByAddress.hit(address)
       this.loginFailuresByAccount.hit(accountKey)
-      throw formError('non_field_errors', BAD_CREDENTIALS)
+      const user = isValidEmail(email.trim()) ? await users.findUserByEmail(this.db, email) : undefined
+      // Unknown addresses cost the same time as wrong passwords, so neither tells which it was.
+      const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()))
+      if (!user || !matches) throw formError('non_field_errors', BAD_CREDENTIALS)
+      this.loginFailuresByAddress.giveBack(address)
+      this.loginFailuresByAccount.reset(accountKey)
+      return { user, token: await this.newLogin(user.id) }
+    } finally {
+      endAddress?.()
+      endAccount()
     }
-    this.loginFailuresByAccount.reset(accountKey)
-    return { user, token: await this.newLogin(user.id) }
   }
 
   async updateProfile(user: UserRow, input: ProfileUpdateRequest): Promise<UserRow> {
@@ -144,10 +163,21 @@ export class AccountService {
     return updated
   }
 
-  /** Changes the password; the login `token` it was made with stays, every other login of the user ends. */
-  async changePassword(user: UserRow, token: string, input: PasswordChangeRequest): Promise<void> {
+  /**
+   * Changes the password; the login `token` it was made with stays, every other login of the user ends.
+   * Wrong current passwords are limited like failed logins (counted before the hash, given back when right).
+   */
+  async changePassword(user: UserRow, token: string, input: PasswordChangeRequest, address: string): Promise<void> {
+    const userKey = String(user.id)
+    this.passwordChecksByUser.check(userKey)
+    this.passwordChecksByAddress.check(address)
+    this.passwordChecksByUser.hit(userKey)
+    this.passwordChecksByAddress.hit(address)
     const errors = new FormErrors()
-    if (!(await verifyPassword(input.current_password, user.password_hash))) {
+    if (await verifyPassword(input.current_password, user.password_hash)) {
+      this.passwordChecksByUser.giveBack(userKey)
+      this.passwordChecksByAddress.giveBack(address)
+    } else {
       errors.add('current_password', 'Your current password was entered incorrectly. Please enter it again.')
     }
     checkNewPassword(errors, ['new_password1', 'new_password2'], input.new_password1, input.new_password2)

@@ -45,7 +45,7 @@ export function createServices(deps: { db: Db; config: Config; urls: PublicUrls;
   const events = new EventBus(log)
   const photos = new ProfilePhotoStore(path.join(config.DATA_DIR, 'media', 'profile_photos'))
   const push = new PushService(createPushDriver(config, deps.db, log), db, log)
-  const pairing = new PairingService({ db, urls, events })
+  const pairing = new PairingService({ db, config, urls, events })
   const accounts = new AccountService({ db, config, urls, mailer, photos, log, events, spouseOf: (user) => pairing.spouseOf(user) })
   const reports = new ReportService({ db, config, mailer, log })
   sendPushesOnEvents(events, db, push)
