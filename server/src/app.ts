@@ -5,10 +5,10 @@ import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import type { Config } from './config.js'
 import { openDb, prepareDatabase, type Db } from './db/index.js'
-import { installErrorHandling } from './http/errors.js'
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.js'
 import { healthRoutes } from './http/health.js'
 import { decorateAuth, requireLoginByDefault } from './http/auth.js'
-import { refuseNulCharacters } from './http/input.js'
+import { refuseUnfitInput } from './http/input.js'
 import { securityPlugins } from './http/security.js'
 import { userRoutes } from './http/users.js'
 import { profilePhotoRoutes } from './http/profilePhoto.js'
@@ -55,6 +55,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Strict validation: a number where a text belongs is a 400, never silently coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
     trustProxy: config.TRUST_PROXY.trim() || false,
+    frameworkErrors,
+    clientErrorHandler,
   })
 
   const db = openDb(config, { warn: (message: string) => app.log.warn(message) })
@@ -82,7 +84,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
 
   installErrorHandling(app)
-  refuseNulCharacters(app)
+  refuseUnfitInput(app)
   await securityPlugins(app)
   await app.register(multipart)
   await app.register(
