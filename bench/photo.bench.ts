@@ -18,7 +18,8 @@ interface PhotoServer extends PhotoServerReady {
 }
 
 async function startServer(): Promise<PhotoServer> {
-  const child: ChildProcess = fork(new URL('./photoServer.ts', import.meta.url))
+  // The pool npm start gives the server.
+  const child: ChildProcess = fork(new URL('./photoServer.ts', import.meta.url), { env: { ...process.env, UV_THREADPOOL_SIZE: '8' } })
   const ready = await new Promise<PhotoServerReady>((resolve, reject) => {
     child.once('message', (message) => resolve(message as PhotoServerReady))
     child.once('exit', (code) => reject(new Error(`the bench server stopped (${code})`)))

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import type { Config } from './config.js'
@@ -38,20 +38,31 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Sees every route as it is registered (the access test lists them with it). */
   onRoute?: (route: RouteOptions) => void
+  /** Where the log goes; standard output unless given. */
+  logStream?: NodeJS.WritableStream
 }
 
 /** Builds the whole server for the settings: database migrated, routes registered, not yet listening. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const requestTimeout = config.REQUEST_TIMEOUT_SECONDS * 1000
   const app = Fastify({
     logger: {
       level: config.LOG_LEVEL,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]', 'req.headers.cookie'],
       // Reset links carry their secret in the path.
       serializers: {
         req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
     },
+    logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
+    requestTimeout,
+    connectionTimeout: config.CONNECTION_TIMEOUT_SECONDS * 1000,
+    keepAliveTimeout: config.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
+    maxRequestsPerSocket: config.MAX_REQUESTS_PER_SOCKET,
+    // Node looks for requests past their time every so often: often enough for a short timeout.
+    http: { headersTimeout: Math.min(60_000, requestTimeout), connectionsCheckingInterval: Math.min(30_000, requestTimeout / 4) },
     // Strict validation: a number where a text belongs is a 400, never silently coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
     trustProxy: config.TRUST_PROXY.trim() || false,
@@ -107,6 +118,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await mediaRoutes(app)
   serveBuiltApp(app, config.APP_DIST)
   return app
+}
+
+/** One log line per request, when it has been answered: what was asked, the status and the time taken. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  // The answer's line says 404 already.
+  override routeNotFound(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request completed')
+  }
 }
 
 function redactUrl(url: string): string {

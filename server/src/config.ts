@@ -44,6 +44,13 @@ export interface Config {
   SIGNUP_RESET_WINDOW_SECONDS: number
   PASSWORD_RESET_TTL_SECONDS: number
   PROFILE_PHOTO_MAX_BYTES: number
+  /** The whole request, headers and body, must have arrived within this time. */
+  REQUEST_TIMEOUT_SECONDS: number
+  /** A connection with no traffic either way for this long is closed. */
+  CONNECTION_TIMEOUT_SECONDS: number
+  /** An idle kept-alive connection is closed after this long; each connection serves at most MAX_REQUESTS_PER_SOCKET requests. */
+  KEEP_ALIVE_TIMEOUT_SECONDS: number
+  MAX_REQUESTS_PER_SOCKET: number
   /** "outbox" records pushes in the database; "fcm" sends them through FCM HTTP v1. */
   PUSH_DRIVER: 'outbox' | 'fcm'
   /** The FCM service-account JSON file (needed with PUSH_DRIVER "fcm"). */
@@ -99,6 +106,11 @@ const schema = {
     SIGNUP_RESET_WINDOW_SECONDS: positive(60 * 60),
     PASSWORD_RESET_TTL_SECONDS: positive(2 * 60 * 60),
     PROFILE_PHOTO_MAX_BYTES: positive(10 * 1024 * 1024),
+    // The largest body (a 10 MB photo) takes about 330 s at 256 kbit/s.
+    REQUEST_TIMEOUT_SECONDS: positive(360),
+    CONNECTION_TIMEOUT_SECONDS: positive(120),
+    KEEP_ALIVE_TIMEOUT_SECONDS: positive(72),
+    MAX_REQUESTS_PER_SOCKET: positive(1000),
     PUSH_DRIVER: { type: 'string', enum: ['outbox', 'fcm'], default: 'outbox' },
     FCM_CREDENTIALS_FILE: { type: 'string', default: '' },
     FCM_TOKEN_URL: { type: 'string', default: '', pattern: '^$|^https?://' },

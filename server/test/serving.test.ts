@@ -1,6 +1,8 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { PassThrough } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { request, startTestServer, type TestServer } from './helpers.js'
 
@@ -49,5 +51,50 @@ describe('security headers', () => {
     expect(preflight.status).toBe(204)
     expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH')
     expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization')
+  })
+})
+
+describe('requests', () => {
+  it('are logged in one line each, when answered', async () => {
+    const log = new PassThrough()
+    const lines: Record<string, unknown>[] = []
+    log.on('data', (chunk: Buffer) => lines.push(...chunk.toString().trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>)))
+    const logged = await startTestServer({ LOG_LEVEL: 'info' }, { logStream: log })
+    try {
+      lines.length = 0
+      await request(logged, 'GET', '/api/health/')
+      await request(logged, 'GET', '/account/reset/some-secret-link/')
+      await request(logged, 'GET', '/api/no/such/thing/')
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(lines.map((line) => [line.msg, (line.req as { url: string }).url, (line.res as { statusCode: number }).statusCode])).toEqual([
+        ['request completed', '/api/health/', 200],
+        ['request completed', '/account/reset/[secret]/', 400],
+        ['request completed', '/api/no/such/thing/', 404],
+      ])
+      expect(lines.every((line) => line.level === 30 && typeof line.responseTime === 'number')).toBe(true)
+    } finally {
+      await logged.close()
+    }
+  })
+
+  it('whose body trickles in are cut off at the request timeout', async () => {
+    const slow = await startTestServer({ REQUEST_TIMEOUT_SECONDS: 1 })
+    try {
+      const socket = net.connect(Number(new URL(slow.url).port), '127.0.0.1')
+      let answer = ''
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()))
+      const closed = new Promise((resolve) => socket.on('close', resolve))
+      socket.write('POST /api/token-auth/ HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n')
+      // One byte every 200 ms would take 20 s to arrive.
+      const trickle = setInterval(() => socket.writable && socket.write(' '), 200)
+      const started = Date.now()
+      await closed
+      clearInterval(trickle)
+      expect(Date.now() - started).toBeLessThan(5000)
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /)
+      expect(answer).toContain('{"non_field_errors":["The request took too long to arrive."]}')
+    } finally {
+      await slow.close()
+    }
   })
 })
