@@ -86,8 +86,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('photos', photos)
   app.decorate('services', services)
   await services.chat.hub.ready()
-  // What was begun before the end still happens: event listeners, then the pushes they started.
+  // What was begun before the end still happens: work after answers, event listeners, then the pushes they started.
   app.addHook('onClose', async () => {
+    await services.afterAnswer.idle()
     await services.events.idle()
     await services.push.idle()
   })

@@ -155,8 +155,9 @@ export async function signUp(server: Pick<TestServer, 'url'>, fields: Partial<Re
   return { id: userData.id, email: userData.email, token: userData.drf_token, userData }
 }
 
-/** Waits until what the last requests set going has happened: event listeners, then the pushes they sent. */
+/** Waits until what the last requests set going has happened: work after answers, event listeners, then the pushes they sent. */
 export async function settled(server: TestServer): Promise<void> {
+  await server.app.services.afterAnswer.idle()
   await server.app.services.events.idle()
   await server.app.services.push.idle()
 }

@@ -41,8 +41,8 @@ export function userRoutes(app: FastifyInstance): void {
     return undefined
   })
 
-  route(app, endpoints.passwordReset, async (request) => {
-    await accounts.requestPasswordReset(request.body.email, request.ip)
+  route(app, endpoints.passwordReset, (request) => {
+    accounts.requestPasswordReset(request.body.email, request.ip)
     return {}
   })
 

@@ -1,6 +1,5 @@
 import { createPublicKey } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import type { FastifyBaseLogger } from 'fastify'
 import type { PasswordChangeRequest, ProfileUpdateRequest, SignUpRequest, UserData } from '@hushnest/protocol'
 import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
@@ -16,6 +15,7 @@ import * as users from '../db/queries/users.js'
 import * as tokens from '../db/queries/tokens.js'
 import { connectionOf, roomOfMember } from '../db/queries/pairing.js'
 import { isUniqueViolation } from '../db/errors.js'
+import type { AfterAnswer } from './afterAnswer.js'
 import type { EventBus } from './events.js'
 import { FormErrors, checkEmail, checkName, checkNewPassword, isValidEmail } from './validation.js'
 
@@ -27,8 +27,8 @@ export interface AccountDeps {
   urls: PublicUrls
   mailer: Mailer
   photos: ProfilePhotoStore
-  log: FastifyBaseLogger
   events: EventBus
+  afterAnswer: AfterAnswer
   /** The partner record of a user data record (pairing knows it). */
   spouseOf: (user: UserRow) => Promise<UserData['spouse']>
 }
@@ -160,7 +160,33 @@ export class AccountService {
       throw error
     }
     if (updated.first_name !== user.first_name || updated.last_name !== user.last_name) this.profileChanged(updated)
+    if (updated.email_key !== user.email_key) {
+      this.deps.afterAnswer.run('e-mail change notice', () => this.sendEmailChangeNotice(user, updated))
+    }
     return updated
+  }
+
+  /** Tells the old address that the account's address changed: if someone else did it, the owner learns. */
+  private async sendEmailChangeNotice(before: UserRow, after: UserRow): Promise<void> {
+    const support = this.deps.config.SUPPORT_EMAIL
+    await this.deps.mailer.send({
+      to: before.email,
+      subject: 'Your Hushnest e-mail address was changed',
+      text: [
+        `Hello ${after.first_name},`,
+        '',
+        `The e-mail address of your Hushnest account was changed from ${before.email} to ${after.email}.`,
+        'From now on you log in with the new address, and mail from Hushnest goes there.',
+        '',
+        'If you made this change, there is nothing to do.',
+        'If you did not, someone else may be using your account: open Hushnest, change your password in the',
+        'settings, and set your address back on the profile screen.',
+        ...(support ? [`If you can no longer log in, write to ${support}.`] : []),
+        '',
+        'The Hushnest team',
+        '',
+      ].join('\n'),
+    })
   }
 
   /**
@@ -232,12 +258,17 @@ export class AccountService {
 
   /**
    * Mails a reset link when the address has an account. The answer is the same either way, and the
-   * mail goes out after the answer, so neither the reply nor its timing tells who has an account.
+   * look-up, the reset record and the mail all come after the answer, so neither the reply nor its
+   * timing tells who has an account.
    */
-  async requestPasswordReset(emailInput: string, address: string): Promise<void> {
+  requestPasswordReset(emailInput: string, address: string): void {
     const email = emailInput.trim()
     if (!isValidEmail(email)) throw formError('email', 'Enter a valid email address.')
     this.resetsByAddress.take(address)
+    this.deps.afterAnswer.run('password reset', () => this.sendPasswordReset(email))
+  }
+
+  private async sendPasswordReset(email: string): Promise<void> {
     const user = await users.findUserByEmail(this.db, email)
     if (!user) return
     const token = newLinkToken()
@@ -249,26 +280,23 @@ export class AccountService {
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + ttl * 1000).toISOString(),
     })
-    const link = this.deps.urls.passwordReset(token)
-    this.deps.mailer
-      .send({
-        to: user.email,
-        subject: 'Reset your Hushnest password',
-        text: [
-          `Hello ${user.first_name},`,
-          '',
-          `Someone asked to reset the password of the Hushnest account ${user.email}.`,
-          'To choose a new password, open this link:',
-          '',
-          link,
-          '',
-          `The link works once and expires in ${lifetimeText(ttl)}. If you did not ask for this, ignore this mail: your password stays as it is.`,
-          '',
-          'The Hushnest team',
-          '',
-        ].join('\n'),
-      })
-      .catch((error: unknown) => this.deps.log.error({ err: error, userId: user.id }, 'password reset mail failed'))
+    await this.deps.mailer.send({
+      to: user.email,
+      subject: 'Reset your Hushnest password',
+      text: [
+        `Hello ${user.first_name},`,
+        '',
+        `Someone asked to reset the password of the Hushnest account ${user.email}.`,
+        'To choose a new password, open this link:',
+        '',
+        this.deps.urls.passwordReset(token),
+        '',
+        `The link works once and expires in ${lifetimeText(ttl)}. If you did not ask for this, ignore this mail: your password stays as it is.`,
+        '',
+        'The Hushnest team',
+        '',
+      ].join('\n'),
+    })
   }
 
   /** The user a reset link is for, while it is unused and unexpired. */
