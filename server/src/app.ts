@@ -1,12 +1,10 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import type { Config } from './config.js'
 import { openDb, prepareDatabase, type Db } from './db/index.js'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.js'
 import { healthRoutes } from './http/health.js'
+import { serveBuiltApp } from './http/appPage.js'
 import { decorateAuth, requireLoginByDefault } from './http/auth.js'
 import { refuseUnfitInput } from './http/input.js'
 import { securityPlugins } from './http/security.js'
@@ -117,7 +115,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   chatRelay(app)
   await resetPageRoutes(app)
   await mediaRoutes(app)
-  serveBuiltApp(app, config.APP_DIST)
+  serveBuiltApp(app, config)
   return app
 }
 
@@ -137,23 +135,4 @@ class OneLinePerRequest extends LogController {
 
 function redactUrl(url: string): string {
   return url.replace(/^\/account\/reset\/[^/?]+/, '/account/reset/[secret]')
-}
-
-/** Serves the built app at "/" with its index page for every in-app path; "/api/" stays JSON. */
-function serveBuiltApp(app: FastifyInstance, distDir: string): void {
-  const indexFile = distDir ? path.join(distDir, 'index.html') : ''
-  const hasApp = indexFile !== '' && fs.existsSync(indexFile)
-  if (hasApp) {
-    void app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: false, index: 'index.html' })
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url
-    if (url.startsWith('/api/') || url.startsWith('/ws/') || url.startsWith('/media/') || request.method !== 'GET') {
-      return reply.code(404).send({ detail: 'Not found.' })
-    }
-    if (!hasApp) {
-      return reply.code(404).type('text/plain').send('The app is not built. Run "npm start" from the repository root.')
-    }
-    return reply.type('text/html').sendFile('index.html')
-  })
 }

@@ -16,6 +16,8 @@ export interface Config {
   PUBLIC_URL: string
   /** Origins besides the server's own that may call the API from a browser (the phone builds). */
   CORS_ORIGINS: string
+  /** The GIF service's origins (its API and its pictures), which the app's page may reach; comma-separated. */
+  GIF_SERVICE_ORIGINS: string
   /** Addresses of reverse proxies whose X-Forwarded-For is trusted (comma list, CIDR or "loopback"); empty: none. */
   TRUST_PROXY: string
   SMTP_URL: string
@@ -84,6 +86,8 @@ const schema = {
     LOG_LEVEL: { type: 'string', enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], default: 'info' },
     PUBLIC_URL: { type: 'string', default: '', pattern: '^$|^https?://[^/?#\\s]+(/[^?#\\s]*)?$' },
     CORS_ORIGINS: { type: 'string', default: 'capacitor://localhost,https://localhost' },
+    // Origins, a host may start with "*." (every subdomain).
+    GIF_SERVICE_ORIGINS: { type: 'string', default: '', pattern: '^$|^\\s*https://(\\*\\.)?[A-Za-z0-9.-]+(:\\d+)?/?\\s*(,\\s*https://(\\*\\.)?[A-Za-z0-9.-]+(:\\d+)?/?\\s*)*$' },
     TRUST_PROXY: { type: 'string', default: '' },
     SMTP_URL: { type: 'string', default: '', pattern: '^$|^smtps?://' },
     MAIL_FROM: { type: 'string', minLength: 3, default: 'Hushnest <no-reply@localhost>' },

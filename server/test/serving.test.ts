@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -8,10 +9,16 @@ import { request, startTestServer, type TestServer } from './helpers.js'
 
 let server: TestServer
 let dist: string
+const SPLASH_STYLE = 'display:flex;color:#e0336f'
+const SPLASH_KEYFRAMES = '@keyframes spin{to{transform:rotate(360deg)}}'
+const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
 beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'hushnest-dist-'))
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Hushnest</title>')
-  server = await startTestServer({ APP_DIST: dist })
+  fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>Hushnest</title><div style="${SPLASH_STYLE}"><style>${SPLASH_KEYFRAMES}</style></div>`)
+  fs.mkdirSync(path.join(dist, 'assets'))
+  fs.writeFileSync(path.join(dist, 'assets', 'index.js'), 'console.log(1)\n//# sourceMappingURL=index.js.map')
+  fs.writeFileSync(path.join(dist, 'assets', 'index.js.map'), '{"version":3,"sources":["../src/secret.ts"]}')
+  server = await startTestServer({ APP_DIST: dist, GIF_SERVICE_ORIGINS: 'https://api.gifs.example, https://*.gifcdn.example' })
 })
 afterAll(async () => {
   await server.close()
@@ -33,6 +40,29 @@ describe('the server', () => {
     const reply = await request(server, 'GET', pathname)
     expect(reply.status).toBe(200)
     expect(reply.body).toContain('<title>Hushnest</title>')
+  })
+})
+
+describe('the app page', () => {
+  it('carries a policy: scripts only from our origin, its own inline styles by their hashes, the GIF service named', async () => {
+    const page = await fetch(`${server.url}/chat`)
+    const directives = new Map(
+      (page.headers.get('content-security-policy') ?? '').split('; ').map((directive) => [directive.split(' ')[0], directive.split(' ').slice(1)] as const),
+    )
+    expect(directives.get('script-src')).toEqual(["'self'"])
+    expect(directives.get('style-src')).toEqual(["'self'", "'unsafe-hashes'", hash(SPLASH_KEYFRAMES), hash(SPLASH_STYLE)])
+    expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://api.gifs.example', 'https://*.gifcdn.example'])
+    expect(directives.get('connect-src')).toEqual(["'self'", 'https://api.gifs.example', 'https://*.gifcdn.example'])
+    expect(directives.get('object-src')).toEqual(["'none'"])
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"])
+    expect([...directives.values()].flat()).not.toContain("'unsafe-inline'")
+    expect((await fetch(`${server.url}/`)).headers.get('content-security-policy')).toBe(page.headers.get('content-security-policy'))
+  })
+
+  it('serves the scripts but never their source maps', async () => {
+    expect((await fetch(`${server.url}/assets/index.js`)).status).toBe(200)
+    const map = await request(server, 'GET', '/assets/index.js.map')
+    expect(map).toMatchObject({ status: 404, body: { detail: 'Not found.' } })
   })
 })
 
