@@ -4,7 +4,8 @@ import { expect, test, type Page } from '@playwright/test'
 import type { UserData } from '@hushnest/protocol'
 import { startServer } from '../support/server.js'
 import { createAccount, makePng, PASSWORD, uniqueEmail } from '../support/accounts.js'
-import { storedEntry } from '../support/partners.js'
+import { expectAccessibleInEveryLayout } from '../support/a11y.js'
+import { openPageAs, storedEntry } from '../support/partners.js'
 
 const CONNECTION_TEXT = 'Unable to communicate with the server. Please check your connection and try again.'
 
@@ -225,4 +226,73 @@ test('the password change keeps the login and takes the new password', async ({ 
   expect((await storedUser(page))?.email).toBe(account.email)
   const login = await request.post(new URL('/api/token-auth/', baseURL).toString(), { data: { username: account.email, password: 'marigold-harbour-77' } })
   expect(login.status()).toBe(200)
+})
+
+test('a file that is not a picture is refused on the photo screen and nothing can be sent', async ({ page, request, baseURL }) => {
+  const account = await createAccount(request, baseURL!)
+  const dialogs: string[] = []
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message())
+    void dialog.accept()
+  })
+  await openPageAs(page, account, '/profile_photo_change')
+  await page.getByLabel('Choose a picture').setInputFiles({ name: 'list.png', mimeType: 'image/png', buffer: Buffer.from('milk, eggs, flour') })
+  await expect.poll(() => dialogs).toEqual(['This file is not a picture.'])
+  await expect(page.getByRole('button', { name: 'Set Profile Photo' })).toHaveCount(0)
+  await expect(page.getByRole('img', { name: 'The chosen picture' })).toHaveCount(0)
+
+  await page.getByLabel('Choose a picture').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: makePng(400, 400) })
+  await expect(page.locator('.cropper-crop-box')).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Set Profile Photo' })).toBeEnabled()
+})
+
+test.describe('the account screens meet WCAG AA in both themes at phone and desktop size', () => {
+  const heading = (name: string) => async (page: Page) => {
+    await expect(page.getByRole('heading', { name })).toBeVisible()
+  }
+
+  test('login, sign-up and password reset, as a visitor finds them', async ({ page }) => {
+    await expectAccessibleInEveryLayout(page, '/login', heading('Welcome back!'))
+    await expectAccessibleInEveryLayout(page, '/sign_up', heading('Sign Up'))
+    await expectAccessibleInEveryLayout(page, '/password_reset', heading('Password Reset'))
+  })
+
+  test('with their error and success messages', async ({ page, request, baseURL }) => {
+    const account = await createAccount(request, baseURL!)
+    await expectAccessibleInEveryLayout(page, '/login', async () => {
+      await logIn(page, account.email, 'not-the-password')
+      await expect(page.getByRole('alert')).toHaveText('Unable to log in with the provided credentials.')
+    })
+    await expectAccessibleInEveryLayout(page, '/sign_up', async () => {
+      await page.getByLabel('First name').fill('Robin')
+      await page.getByLabel('Last name').fill('Tester')
+      await page.getByLabel('Email address').fill(account.email)
+      await page.getByLabel('Password', { exact: true }).fill(PASSWORD)
+      await page.getByLabel('Password confirmation').fill(PASSWORD)
+      await page.getByRole('switch').check()
+      await page.getByRole('button', { name: 'Create Account' }).click()
+      await expect(page.locator('[data-field="email"] .error')).toBeVisible()
+    })
+    await expectAccessibleInEveryLayout(page, '/password_reset', async () => {
+      await page.getByLabel('Email address').fill(account.email)
+      await page.getByRole('button', { name: 'Reset Password' }).click()
+      await expect(page.getByRole('status')).toContainText("We've emailed you instructions")
+    })
+  })
+
+  test('the screens of a logged-in user', async ({ page, request, baseURL }) => {
+    const account = await createAccount(request, baseURL!)
+    await openPageAs(page, account, '/new_user')
+    await expectAccessibleInEveryLayout(page, '/new_user', async () => {
+      await expect(page.locator('.new-user h1')).toBeVisible()
+    })
+    await expectAccessibleInEveryLayout(page, '/password_change', async () => {
+      await expect(page.getByLabel('Current password')).toBeVisible()
+    })
+    await expectAccessibleInEveryLayout(page, '/profile_update', async () => {
+      await expect(page.getByLabel('Email address')).toHaveValue(account.email)
+    })
+    await expectAccessibleInEveryLayout(page, '/profile_photo_change', heading('Set Profile Photo'))
+    await expectAccessibleInEveryLayout(page, '/logout', heading('See you soon!'))
+  })
 })

@@ -110,6 +110,7 @@ test('the banner tells of a lost server, texts wait for it, and both go on when 
 
     await send(ada, 'written while away')
     await expect(bubble(ada.page, 'written while away')).toBeVisible()
+    await expect(bubble(ada.page, 'written while away').locator('.status-line')).toHaveText('Sending...')
     await expect(box(ada.page)).toHaveValue('')
 
     await server.resume()

@@ -50,7 +50,31 @@ test.describe('the key screens', () => {
     ])
   })
 
-  test('restore refuses the public key and takes back a key made elsewhere and the saved key', async ({ page, request, baseURL }) => {
+  test('Back into the key screen and a reload show the stored key and make no new one', async ({ page, request, baseURL }) => {
+    const user = await signUpUser(request, 'Robin')
+    const made = await createKeyOnScreen(page, user)
+    await page.getByRole('button', { name: 'Continue without backup' }).click()
+    await expect(page).toHaveURL(/\/chat$/)
+
+    const expectStoredKeyShown = async () => {
+      await expect(page).toHaveURL(/\/generate-key$/)
+      await expect(page.locator('.check-mark')).toHaveCount(2)
+      await expect(page.getByRole('button', { name: 'Back up encryption key' })).toBeVisible()
+      expect(await storedEntry(page, 'privateKey')).toBe(made)
+      expect(await storedEntry(page, 'nonce')).toBe(nonceOf(made))
+      expect(await heldPublicKey(request, baseURL!, user)).toBe(publicKeyOf(made))
+    }
+    await page.goBack()
+    await expectStoredKeyShown()
+    await page.reload()
+    await expectStoredKeyShown()
+    await page.goForward()
+    await expect(page).toHaveURL(/\/chat$/)
+    await page.goBack()
+    await expectStoredKeyShown()
+  })
+
+  test('restore refuses the public key and a damaged key, and takes back a key made elsewhere and the saved key', async ({ page, request, baseURL }) => {
     const user = await signUpUser(request, 'Robin')
     const saved = await createKeyOnScreen(page, user, '/generate-key?next=/settings')
     await page.getByRole('button', { name: 'Continue without backup' }).click()
@@ -62,20 +86,29 @@ test.describe('the key screens', () => {
     await expect(page.locator('.restore-button')).toHaveText('Restore Key')
     expect(await storedEntry(page, 'privateKey')).toBe(saved)
 
+    // A key whose CRT coefficient was damaged: Chromium alone would refuse it without a reason.
+    const damaged = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ format: 'jwk' })
+    const qi = Buffer.from(damaged.qi ?? '', 'base64url')
+    qi[qi.length - 1] ^= 1
+    damaged.qi = qi.toString('base64url')
+    await restore(page, createPrivateKey({ key: damaged, format: 'jwk' }).export({ format: 'pem', type: 'pkcs1' }) as string)
+    await expect.poll(() => dialogs.seen[1]?.message).toBe(`${IMPORT_ERROR}Error: The key is damaged: its parts do not fit together.`)
+    expect(await storedEntry(page, 'privateKey')).toBe(saved)
+
     // A PKCS#8 key from another tool: stored as pasted, its nonce taken from the PKCS#1 form.
     const elsewhere = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
     const pkcs8 = elsewhere.export({ format: 'pem', type: 'pkcs8' }) as string
     const pkcs1 = (elsewhere.export({ format: 'pem', type: 'pkcs1' }) as string).trimEnd()
     await restore(page, `\n\n${pkcs8}\n`)
-    await expect.poll(() => dialogs.seen.length).toBe(2)
-    expect(dialogs.seen[1]?.message).toBe('Successfully restored your encryption key.')
+    await expect.poll(() => dialogs.seen.length).toBe(3)
+    expect(dialogs.seen[2]?.message).toBe('Successfully restored your encryption key.')
     expect(await storedEntry(page, 'privateKey')).toBe(pkcs8.trim())
     expect(await storedEntry(page, 'nonce')).toBe(nonceOf(pkcs1))
     expect(await heldPublicKey(request, baseURL!, user)).toBe(publicKeyOf(pkcs1))
 
     await restore(page, saved)
-    await expect.poll(() => dialogs.seen.length).toBe(3)
-    expect(dialogs.seen[2]?.message).toBe('Successfully restored your encryption key.')
+    await expect.poll(() => dialogs.seen.length).toBe(4)
+    expect(dialogs.seen[3]?.message).toBe('Successfully restored your encryption key.')
     expect(await storedEntry(page, 'nonce')).toBe(nonceOf(saved))
     expect(await heldPublicKey(request, baseURL!, user)).toBe(publicKeyOf(saved))
   })

@@ -1,4 +1,7 @@
 import { expect, test } from '@playwright/test'
+import type { UserData } from '@hushnest/protocol'
+import { createAccount, uniqueEmail } from '../support/accounts.js'
+import { openPageAs, storedEntry } from '../support/partners.js'
 
 test.describe('a fresh browser', () => {
   test('stays on the welcome screen at "/"', async ({ page }) => {
@@ -23,4 +26,14 @@ test.describe('a fresh browser', () => {
     )
     await expect(page.locator('.top-bar')).toContainText('Hushnest')
   })
+})
+
+test('a photo that no longer loads gives way to the initial, an emoji whole, and the record is fetched afresh', async ({ page, request, baseURL }) => {
+  const account = await createAccount(request, baseURL!, { first_name: '🌻Sunny', email: uniqueEmail('avatar') })
+  // The record as stored before the photo was deleted elsewhere: its address now answers 404.
+  await openPageAs(page, { ...account, profile_photo: new URL('/media/profile/gone.jpg', baseURL).toString() }, '/gallery')
+  const avatar = page.locator('.top-bar .avatar.own')
+  await expect(avatar).toHaveText('🌻')
+  await expect.poll(async () => (await storedEntry<UserData>(page, 'userData'))?.profile_photo).toBeNull()
+  await expect(page.locator('.top-bar img')).toHaveCount(0)
 })

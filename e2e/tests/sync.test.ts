@@ -90,6 +90,38 @@ test('two partners pair, unpair and pair again on the sync screen', async ({ bro
   }
 })
 
+test('a second tab still showing the request cannot deny a pairing approved in the first', async ({ browser, request }) => {
+  const [userA, userB] = await Promise.all([signUpUser(request, 'Gus'), signUpUser(request, 'Hal')])
+  const a = await openAs(browser, userA, '/sync')
+  const b = await openAs(browser, userB, '/sync')
+  const secondTab = await b.context.newPage()
+  const secondTabDialogs: string[] = []
+  secondTab.on('dialog', (dialog) => {
+    secondTabDialogs.push(dialog.message())
+    void dialog.accept()
+  })
+  try {
+    await a.page.getByPlaceholder("Enter Partner's Code").fill(userB.sync_code)
+    await a.page.getByRole('button', { name: 'Sync up!' }).click()
+    await expect(connection(a.page)).toContainText('Pending Approval:')
+    await refresh(b)
+    await secondTab.goto('/sync')
+    await expect(connection(secondTab)).toContainText(`Pending Approval:${userA.first_name} ${userA.last_name}`)
+
+    await b.page.getByRole('button', { name: 'Approve' }).click()
+    await expect(connection(b.page)).toContainText('Successfully Synced with:')
+    await secondTab.getByRole('button', { name: 'Deny' }).click()
+    await expect(connection(secondTab)).toContainText(`Successfully Synced with:${userA.first_name} ${userA.last_name}`)
+    expect(secondTabDialogs).toEqual([`Are you sure you want to deny ${userA.first_name} ${userA.last_name}'s request?`])
+
+    await refresh(a)
+    await expect(connection(a.page)).toContainText(`Successfully Synced with:${userB.first_name} ${userB.last_name}`)
+  } finally {
+    await a.context.close()
+    await b.context.close()
+  }
+})
+
 test('refusals of a code are shown on the form', async ({ browser, request }) => {
   const [user, asker, taken] = await Promise.all([signUpUser(request, 'Cal'), signUpUser(request, 'Eli'), signUpUser(request, 'Fay')])
   // Fay already has a request pending, so her code is taken.

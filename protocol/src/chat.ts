@@ -41,12 +41,18 @@ export const DeleteChatRequest = Type.Object({
 })
 export type DeleteChatRequest = Static<typeof DeleteChatRequest>
 
+/** A video is uploaded in pieces of this many bytes (the last one shorter), one request each. */
+export const VIDEO_CHUNK_BYTES = 3_000_000
+
+/** Longest encrypted nonce an upload may carry: RSA-OAEP output in Base64 for keys up to 16384 bits. */
+export const ENC_NONCE_MAX_LENGTH = 4096
+
 /** One photo, or one chunk of a video, encrypted. */
 export const UploadImageRequest = Type.Object({
   shortid: ShortId,
   resend_shortid: Type.Optional(Type.Union([Type.Literal(''), ShortId])),
   message: Type.String(),
-  enc_nonce: Type.String(),
+  enc_nonce: Type.String({ maxLength: ENC_NONCE_MAX_LENGTH }),
   msg_type: Type.String({ pattern: '^(image|video:[a-z0-9.]{1,16})$' }),
   total_video_chunks: Type.Optional(Type.Integer({ minimum: 1 })),
 })

@@ -163,3 +163,6 @@ export function chatSocketPath(room: string): string {
 /** Subprotocols the app offers: the app's own name, and the login token (browsers can't send headers). */
 export const SOCKET_SUBPROTOCOL = 'hushnest'
 export const TOKEN_SUBPROTOCOL_PREFIX = 'token.'
+
+/** The close code of a socket whose room the user no longer shares (the pairing ended). */
+export const CLOSE_PAIRING_ENDED = 4403

@@ -16,6 +16,7 @@ import { resetPageRoutes } from './http/resetPage.js'
 import { mediaRoutes } from './http/media.js'
 import { pairingRoutes } from './http/pairing.js'
 import { chatHistoryRoutes } from './http/chatHistory.js'
+import { chatMediaRoutes } from './http/chatMedia.js'
 import { chatRelay } from './chat/relay.js'
 import { createMailer, type Mailer } from './mail/mailer.js'
 import { PublicUrls } from './publicUrls.js'
@@ -84,6 +85,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('photos', photos)
   app.decorate('services', services)
   await services.chat.hub.ready()
+  services.media.startSweeping()
+  app.addHook('onClose', () => services.media.stop())
   // What was begun before the end still happens: work after answers, event listeners, then the pushes they started.
   app.addHook('onClose', async () => {
     await services.afterAnswer.idle()
@@ -105,6 +108,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       profilePhotoRoutes(api)
       pairingRoutes(api)
       chatHistoryRoutes(api)
+      chatMediaRoutes(api)
       contentRoutes(api)
       feedbackRoutes(api)
       done()

@@ -67,6 +67,15 @@ export interface Config {
   CHAT_FRAMES_PER_SECOND: number
   /** At most one new-message push per user in this many seconds. */
   CHAT_PUSH_QUIET_SECONDS: number
+  /** Photo and video-chunk uploads one user may make per window. */
+  MEDIA_UPLOADS_PER_USER: number
+  MEDIA_UPLOAD_WINDOW_SECONDS: number
+  /** Most bytes of stored photos and videos (cipher texts, unfinished uploads included) one chat room may hold. */
+  MEDIA_ROOM_QUOTA_BYTES: number
+  /** Most chunks one video may have. */
+  MEDIA_VIDEO_MAX_CHUNKS: number
+  /** An unfinished video upload that gets no chunk for this long is removed. */
+  MEDIA_UPLOAD_STALE_SECONDS: number
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -122,6 +131,12 @@ const schema = {
     CHAT_FRAME_MAX_BYTES: { type: 'integer', minimum: 1024, maximum: 16 * 1024 * 1024, default: 128 * 1024 },
     CHAT_FRAMES_PER_SECOND: positive(200),
     CHAT_PUSH_QUIET_SECONDS: positive(60),
+    MEDIA_UPLOADS_PER_USER: positive(600),
+    MEDIA_UPLOAD_WINDOW_SECONDS: positive(60 * 60),
+    MEDIA_ROOM_QUOTA_BYTES: positive(5 * 1024 ** 3),
+    // 6 chunks of 3,000,000 bytes hold the app's largest video, 15 MiB.
+    MEDIA_VIDEO_MAX_CHUNKS: positive(6),
+    MEDIA_UPLOAD_STALE_SECONDS: positive(30 * 60),
   },
 } as const
 

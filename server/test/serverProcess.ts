@@ -7,6 +7,7 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 
 export interface ServerProcess {
   url: string
+  pid: number
   /** Sends the signal and resolves once the process has ended. */
   stop(signal?: NodeJS.Signals): Promise<void>
 }
@@ -37,7 +38,7 @@ export function launchServer(settings: Record<string, string>): { child: ChildPr
       const match = /Hushnest is running at (http:\/\/[^/\s]+)\//.exec(output)
       if (!match?.[1]) return
       clearTimeout(timer)
-      resolve({ url: match[1], stop: (signal = 'SIGTERM') => stop(child, ended, signal) })
+      resolve({ url: match[1], pid: child.pid!, stop: (signal = 'SIGTERM') => stop(child, ended, signal) })
     }
     child.stdout?.on('data', collect)
     child.stderr?.on('data', collect)

@@ -326,6 +326,8 @@ describe('profile update', () => {
     const updated = testUser({ first_name: 'Kimberly' })
     const device = createTestDevice()
     const server = fakeServer({ status: 200, body: { user_data: updated } })
+    // The settings screen, where it goes on, fetches the user data afresh.
+    server.answer('GET users/user_data/', { status: 200, body: updated })
     const { wrapper, store, router } = await mountScreen('/profile_update', { platform: device, userData: testUser() })
     expect((wrapper.find('input[name="email"]').element as HTMLInputElement).value).toBe('kim@example.com')
     await fill(wrapper, { first_name: 'Kimberly' })

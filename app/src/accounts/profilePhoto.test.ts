@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, onMounted } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import { CONNECTION_ERROR_TEXT } from '../core/errors'
 import { createBrowserPlatform } from '../platform/browser'
@@ -15,11 +15,17 @@ let geometry: CropGeometry
 const setBox = (left: number, top: number, size: number) => {
   geometry = { cropBox: { left, top, width: size, height: size }, picture: { left: 0, top: 0, width: 500 }, naturalWidth: 1000 }
 }
+// Like the browser, it cannot draw a file that does not begin as a PNG, JPEG or GIF does.
+const drawable = (src: string) => ['iVBORw0KGgo', '/9j/', 'R0lGOD'].some((start) => src.split(',')[1]?.startsWith(start))
 const CropToolStandIn = defineComponent({
   name: 'CropTool',
   props: { src: { type: String, required: true } },
-  setup(props, { expose }) {
+  emits: ['unreadable'],
+  setup(props, { expose, emit }) {
     expose({ geometry: () => geometry })
+    onMounted(() => {
+      if (!drawable(props.src)) emit('unreadable')
+    })
     return () => h('div', { class: 'crop-tool-stand-in', 'data-src': props.src })
   },
 })
@@ -144,6 +150,19 @@ describe('the profile photo upload', () => {
     expect(wrapper.find('button[type="submit"]').exists()).toBe(false)
   })
 
+  it('says so when the chosen file is not a picture, offers no submit button, and takes a real picture next', async () => {
+    const device = createTestDevice({ appPlatform: 'ios' })
+    const { wrapper, server } = await openPhotoScreen({ platform: device })
+    await choose(wrapper, new File(['my shopping list'], 'list.png', { type: 'image/png' }))
+    expect(device.controls.dialogs).toEqual([{ kind: 'alert', message: 'This file is not a picture.', title: 'Alert', buttons: ['OK'] }])
+    expect(wrapper.find('.crop-tool-stand-in').exists()).toBe(false)
+    expect(wrapper.find('button[type="submit"]').exists()).toBe(false)
+    expect(server.requests).toHaveLength(0)
+    await choose(wrapper, png())
+    await press(wrapper, 'Set Profile Photo')
+    expect(server.requests).toHaveLength(1)
+  })
+
   it('on Android takes a picture with the camera and uploads the file read from its path', async () => {
     const device = createTestDevice({ appPlatform: 'android' })
     const address = 'file:///data/camera/IMG_1.jpg'
@@ -225,7 +244,8 @@ describe('deleting the photo', () => {
 })
 
 it('leaving the screen rebuilds the kept chat screen', async () => {
-  const { store, router } = await openPhotoScreen()
+  const { store, router, server } = await openPhotoScreen()
+  server.answer('GET users/user_data/', { status: 200, body: testUser() })
   const before = store.chatViewKey
   await router.push({ name: 'settings' })
   await settle()

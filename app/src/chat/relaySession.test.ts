@@ -169,7 +169,7 @@ describe('two partners on the relay', () => {
     await until('Ann saw the crash', () => !ann.session.isOpen)
     const echoedBeforeCrash = sent.filter((record) => record.status === undefined).map((record) => record.shortid)
     for (let i = 8; i <= 10; i++) sent.push(await send(ann, `Message ${i}`))
-    expect(sent.slice(7).map((record) => record.status)).toEqual(['failed', 'failed', 'failed'])
+    expect(sent.slice(7).map((record) => record.status)).toEqual(['sending', 'sending', 'sending'])
 
     await server.run()
     const afterCrash = new Set((await storedHistory(ben)).map((record) => record.shortid))

@@ -356,16 +356,45 @@ describe('the socket', () => {
     other.session.end()
     expect(vi.getTimerCount()).toBe(0)
   })
+  it.each<[string, number, { chat_room: string | null }, { room: string | null; sync: boolean; rebuilt: boolean }]>([
+    ['the relay says the pairing ended, and the room is gone', 4403, { chat_room: null }, { room: null, sync: true, rebuilt: false }],
+    ['the relay says the pairing ended, and the user is paired anew', 4403, { chat_room: 'room2' }, { room: 'room2', sync: false, rebuilt: true }],
+  ])('asks for the room when %s', async (_case, code, reply, expected) => {
+    const h = await connected()
+    const viewKey = h.store.chatViewKey
+    h.api.room = { status: 200, body: reply }
+    h.socket().serverClose(code)
+    await flush(() => h.store.chatRoom !== 'room1')
+    expect(h.store.chatRoom).toBe(expected.room)
+    expect(h.session.state.displayError.type === 'sync').toBe(expected.sync)
+    expect(h.store.chatViewKey !== viewKey).toBe(expected.rebuilt)
+    h.session.end()
+  })
+
+  it('asks for the room once reconnecting keeps failing, and goes on reconnecting while it is still the same', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] })
+    const h = await connected()
+    const asked = vi.spyOn(h.api, 'chatRoom')
+    h.socket().serverClose(1006)
+    expect(asked).not.toHaveBeenCalled()
+    h.socket().serverClose(1006)
+    expect(asked).toHaveBeenCalledTimes(1)
+    await flush()
+    vi.advanceTimersByTime(4000)
+    expect(h.device.controls.sockets).toHaveLength(3)
+    expect(h.store.chatRoom).toBe('room1')
+    h.session.end()
+  })
 })
 
 describe('sending', () => {
-  it('marks a text sent while the socket is down as failed, and sends it again by itself, once, when the socket opens', async () => {
+  it('keeps a text sent while the socket comes back waiting as sending, and sends it by itself, once, when the socket opens', async () => {
     const h = await connected()
     h.socket().serverClose(1006)
     h.session.state.message = '  Are you there?  '
     await h.session.sendMessage()
     const record = shown(h)[0]
-    expect(record).toMatchObject({ from: 'me', msg: 'Are you there?', status: 'failed', msgType: 'text' })
+    expect(record).toMatchObject({ from: 'me', msg: 'Are you there?', status: 'sending', msgType: 'text' })
     expect(h.session.state.message).toBe('')
 
     h.socket().serverOpen()
@@ -439,6 +468,7 @@ describe('sending', () => {
       msgType: 'conversationstarter',
       timestamp: '2024-03-05T10:00:00.123Z',
       shortid: frame.shortid,
+      replyTo: null,
     })
     h.session.end()
   })
@@ -484,6 +514,17 @@ describe('sending', () => {
     await h.session.sendMessage()
     expect(shown(h).at(-1)?.msg).toBe('/clearhistory please')
     expect(h.socket().sent).toHaveLength(sentBefore + 1)
+    h.session.end()
+  })
+
+  it.each([
+    ['comes back', 1006, 'sending'],
+    ['was closed for good', 1000, 'failed'],
+  ])('gives a text sent while the socket %s the status %s', async (_case, code, status) => {
+    const h = await connected()
+    h.socket().serverClose(code)
+    await h.session.sendMessage({ message: 'meanwhile', msgType: 'text' })
+    expect(shown(h)[0].status).toBe(status)
     h.session.end()
   })
 
@@ -545,12 +586,13 @@ describe('receiving', () => {
   it("shows the partner's text with its effects, stores it, says it was read; an undecryptable one only moves the day", async () => {
     const h = await connected((store) => store.commit('lastChat', { value: '2024-03-01T10:00:00Z' }))
     const warnings = vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    const frame = await partnerFrame('🙃', { shortid: 'spin', timestamp: '2024-03-05T10:00:00.000Z' })
+    const frame = await partnerFrame('🙃', { shortid: 'spin', timestamp: '2024-03-05T10:00:00.000Z', replyTo: 'mine1' })
     h.socket().serverSend(frame)
     await flush(() => shown(h).length > 0)
     expect(h.session.state.chatHistory.map((record) => record.msgType)).toEqual(['newDay', 'text'])
     expect(shown(h)[0]).toMatchObject({ from: 'you', msg: '🙃', shortid: 'spin', extraClasses: 'egg-360 largeEmoji bounce' })
-    expect(h.store.localChatHistory.at(-1)).toMatchObject({ from: 'you', msg: '🙃', extraClasses: 'egg-360 largeEmoji' })
+    // the stored copy keeps what it answers, so the reply header is there after a restart
+    expect(h.store.localChatHistory.at(-1)).toMatchObject({ from: 'you', msg: '🙃', extraClasses: 'egg-360 largeEmoji', replyTo: 'mine1' })
     expect(h.socket().sent.at(-1)).toEqual({ sender: ME, message: 'spin', msgType: 'read' })
 
     const sentBefore = h.socket().sent.length

@@ -4,6 +4,7 @@
 // operations; a test drives it with no DOM.
 import { computed, effectScope, nextTick, reactive, watch } from 'vue'
 import {
+  CLOSE_PAIRING_ENDED,
   SOCKET_SUBPROTOCOL,
   TEXT_LIKE_TYPES,
   TOKEN_SUBPROTOCOL_PREFIX,
@@ -530,26 +531,49 @@ export class ChatSession {
       this.state.counterIncremented = true
       this.countReview()
     }
-    for (const record of waiting) if (record.status === 'sending') record.status = 'failed'
-    await this.resendFailedOnce()
-  }
-
-  /** Texts that failed while the socket was down go out again, once each, in conversation order. */
-  private async resendFailedOnce(): Promise<void> {
-    const failed = this.state.chatHistory.filter(
-      (record) => record.from === 'me' && record.status === 'failed' && isTextLike(record.msgType) && !this.resentOnce.has(record.shortid),
+    // Texts that waited or failed while the socket was down go out again, once each, in conversation
+    // order; whatever else was still waiting has failed and is left to "Try again".
+    const again = this.state.chatHistory.filter(
+      (record) =>
+        record.from === 'me' &&
+        isTextLike(record.msgType) &&
+        !this.resentOnce.has(record.shortid) &&
+        (record.status === 'failed' || (record.status === 'sending' && waiting.includes(record))),
     )
-    for (const record of failed) {
+    for (const record of waiting) if (record.status === 'sending' && !again.includes(record)) record.status = 'failed'
+    for (const record of again) {
       if (!this.isOpen) return
       this.resentOnce.add(record.shortid)
       await this.sendMessageAgain(record)
     }
   }
 
+  /** Asks the server for the pair's room; a room gone or changed ends this session's socket. */
+  private async checkRoomStillOurs(): Promise<void> {
+    const reply = await this.api.chatRoom()
+    const room = this.store.chatRoom
+    if (this.ended || room === null || reply.status !== 200 || !reply.body || reply.body.chat_room === room) return
+    if (reply.body.chat_room === null) {
+      this.state.displayError.type = 'sync'
+      this.store.commit('chatRoom', { value: null })
+    } else {
+      // Paired anew: a fresh session opens the new room.
+      this.store.commit('chatRoom', { value: reply.body.chat_room })
+      this.store.commit('chatViewKeyChange')
+    }
+  }
+
+  /** The socket is closed but a reconnect is under way (an abnormal close, not the end of the pairing). */
+  private get reconnecting(): boolean {
+    return this.socket !== null && !this.isOpen && this.state.chatSocketReconnectData !== null
+  }
+
   private onClose(code: number): void {
     if (code <= 1000) return
     const { data, immediate } = nextReconnect(this.state.chatSocketReconnectData)
     this.state.chatSocketReconnectData = data
+    // A relay that refuses the room (the pairing ended here or elsewhere) would be retried forever.
+    if (code === CLOSE_PAIRING_ENDED || data.attempt > 1) void this.checkRoomStillOurs()
     if (immediate) {
       this.openChatSocket()
     } else {
@@ -681,6 +705,8 @@ export class ChatSession {
       const replyTo = this.state.replyTo?.shortid ?? null
       // A text that could not be encrypted is not sent empty: it fails, and "Try again" encrypts anew.
       const canSend = this.isOpen && (msgType === 'reaction' || cipher !== null)
+      // While the socket is coming back, a text waits as "sending" and goes out by itself on the next opening.
+      const waits = !canSend && msgType !== 'reaction' && cipher !== null && this.reconnecting
       if (msgType !== 'reaction') {
         addHistory(this.state.chatHistory, {
           id: `newMessage${this.state.newMessageCounter}`,
@@ -688,7 +714,7 @@ export class ChatSession {
           msg: text,
           msgType,
           timestamp: now,
-          status: canSend ? 'sending' : 'failed',
+          status: canSend || waits ? 'sending' : 'failed',
           extraClasses: effectNames(text, egg),
           shortid,
           replyTo,
@@ -785,7 +811,7 @@ export class ChatSession {
     if (!content) return
     const stored = this.store.localChatHistory
     if (!onDevice && stored.some((entry) => entry.shortid === frame.shortid)) return
-    const record = { id: frame.id, from: 'me', msg: content, msgType: frame.msgType, timestamp: frame.timestamp, shortid: frame.shortid }
+    const record = { id: frame.id, from: 'me', msg: content, msgType: frame.msgType, timestamp: frame.timestamp, shortid: frame.shortid, replyTo: frame.replyTo }
     this.store.commit('localChatHistory', { value: appendToLocalCopy(copy(stored), record) })
   }
 
@@ -868,7 +894,7 @@ export class ChatSession {
       replyTo: frame.replyTo,
     })
     const storedContent = getPlatform().isDevice && this.media && isMediaType(frame.msgType) ? this.media.fileReference(frame.shortid) : content
-    const stored = { id: `newMessage${counter}`, from: 'you', msg: storedContent, msgType: frame.msgType, timestamp: frame.timestamp, extraClasses: names, shortid: frame.shortid, read: frame.read }
+    const stored = { id: `newMessage${counter}`, from: 'you', msg: storedContent, msgType: frame.msgType, timestamp: frame.timestamp, extraClasses: names, shortid: frame.shortid, read: frame.read, replyTo: frame.replyTo }
     this.store.commit('localChatHistory', { value: appendToLocalCopy(copy(this.store.localChatHistory), stored) })
     this.afterRedraw(() => this.view.scrollToBottom())
     this.send(readFrame(this.ownId, frame.shortid))

@@ -1,43 +1,21 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, onUnmounted } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory } from 'vue-router'
+import { flushPromises } from '@vue/test-utils'
 import { endpoints } from '@hushnest/protocol'
-import { API_BASE, fakeServer } from '../test/fakeServer'
+import { fakeServer } from '../test/fakeServer'
+import { mountShell } from '../test/screens'
 import { testUser } from '../test/setup'
-import App from './App.vue'
-import { setRouter } from './context'
-import { createAppRouter } from './router'
-import { api, direct, setBaseUrl } from './http'
+import { api, direct } from './http'
 import { lockState } from './lock'
 import { captureException } from './errors'
 import { shellState } from './shell'
-import { useStore } from './store'
-import { setPlatform } from '../platform'
-import { createTestDevice } from '../platform/testDevice'
 
 const user = testUser()
 
-async function mountShell(loggedIn: boolean, start: string, prepare?: (router: ReturnType<typeof createAppRouter>) => void) {
-  const device = createTestDevice()
-  setPlatform(device)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const store = useStore()
-  if (loggedIn) store.commit('userData', { value: user })
-  const router = createAppRouter(store, createMemoryHistory())
-  setRouter(router)
-  prepare?.(router)
-  await router.push(start)
-  const wrapper = mount(App, { global: { plugins: [pinia, router] } })
-  await flushPromises()
-  return { wrapper, store, router, device }
-}
-
 describe('the shell', () => {
   it('hides the top bar on the account paths and shows it elsewhere', async () => {
-    const { wrapper, router } = await mountShell(true, '/login')
+    fakeServer(404)
+    const { wrapper, router } = await mountShell('/login', { userData: user })
     expect(wrapper.find('.top-bar').exists()).toBe(false)
     await router.push('/gallery')
     await flushPromises()
@@ -47,7 +25,8 @@ describe('the shell', () => {
   })
 
   it('offers "Sync" only to a logged-in user without a partner, and closes the menu on navigation', async () => {
-    const { wrapper, store, router } = await mountShell(true, '/gallery')
+    fakeServer(404).answer('GET users/user_data/', { status: 200, body: user })
+    const { wrapper, store, router } = await mountShell('/gallery', { userData: user })
     await wrapper.find('.menu-button').trigger('click')
     expect(shellState.menuIsOpen).toBe(true)
     const labels = () => wrapper.findAll('.side-menu .entry').map((entry) => entry.text())
@@ -70,7 +49,26 @@ describe('the shell', () => {
     wrapper.unmount()
   })
 
+  it("draws the initial for a partner photo that no longer loads, and rebuilds the avatars from the partner's fresh record", async () => {
+    const partner = { id: 8, first_name: 'Sam', last_name: 'Ray', public_key: 'SPK' }
+    const server = fakeServer(404)
+    server.answer('GET users/user_data/', { status: 200, body: { ...user, spouse: { ...partner, profile_photo: 'http://media.test/new.jpg' } } })
+    const { wrapper, store } = await mountShell('/gallery', { userData: { ...user, spouse: { ...partner, profile_photo: 'http://media.test/old.jpg' } } })
+    const avatar = () => wrapper.find('.top-bar .avatar.partner')
+    expect(avatar().attributes('src')).toBe('http://media.test/old.jpg')
+    const chatViewKey = store.chatViewKey
+
+    await avatar().trigger('error')
+    expect(avatar().element.tagName).toBe('SPAN')
+    expect(avatar().text()).toBe('S')
+    await vi.waitFor(() => expect(avatar().attributes('src')).toBe('http://media.test/new.jpg'))
+    expect(server.calls()).toContain('GET users/user_data/')
+    expect(store.chatViewKey).not.toBe(chatViewKey)
+    wrapper.unmount()
+  })
+
   it('keeps one chat screen alive across navigation and discards it when chatViewKey changes', async () => {
+    fakeServer(404)
     const events: string[] = []
     // A probe in the chat route's place counts the chat screens built and discarded.
     const probe = defineComponent({
@@ -81,9 +79,7 @@ describe('the shell', () => {
         return () => h('div', { class: 'chat-probe' }, 'chat')
       },
     })
-    const { wrapper, store, router } = await mountShell(true, '/gallery', (r) => {
-      r.getRoutes().find((route) => route.name === 'chat')!.components!.default = probe
-    })
+    const { wrapper, store, router } = await mountShell('/gallery', { userData: user, screens: { chat: probe } })
     const visit = async (path: string) => {
       await router.push(path)
       await flushPromises()
@@ -112,8 +108,7 @@ describe('the shell', () => {
 
   it('learns the app version on a device; later api calls carry it, direct calls never do', async () => {
     const server = fakeServer(404)
-    setBaseUrl(API_BASE)
-    const { wrapper, store } = await mountShell(false, '/login')
+    const { wrapper, store } = await mountShell('/login')
     await vi.waitFor(() => expect(store.appVersion).toBe('2.0.1'))
     await api(endpoints.userData)
     await direct(endpoints.flatPages)
@@ -127,7 +122,8 @@ describe('the shell', () => {
   })
 
   it('on a device: clears notifications, follows the permission, locks on return and reports with the release', async () => {
-    const { wrapper, store, device } = await mountShell(true, '/gallery')
+    fakeServer(404)
+    const { wrapper, store, device } = await mountShell('/gallery', { userData: user })
     const controls = device.controls
     expect(controls.channels).toEqual([{ id: 'hushnest_channel', sound: 'quiteimpressed' }])
     expect(controls.notificationClears).toBe(2)
@@ -150,8 +146,5 @@ describe('the shell', () => {
     captureException(new Error('boom'), { hushnestError: 'test' })
     expect(controls.reports.at(-1)).toMatchObject({ release: '2.0.1', extra: { hushnestError: 'test' } })
     wrapper.unmount()
-    lockState.appLocked = false
-    lockState.overlayOpen = false
-    shellState.showNotificationsDisabledWarning = false
   })
 })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import SecurityWall, { type SecurityWallMode } from './SecurityWall.vue'
-import { lockState } from './lock'
+import SecurityWall from './SecurityWall.vue'
+import { lockState, type SecurityWallMode } from './lock'
 import { freshDevice } from '../test/setup'
 
 function open(mode: SecurityWallMode, stored = { enabled: true, passcode: '1234', useBiometrics: false }) {

@@ -19,8 +19,17 @@ export type AvatarUser = Partial<Pick<UserData | Spouse, 'id' | 'first_name' | '
 
 export type Avatar = { kind: 'photo'; url: string } | { kind: 'initial'; initial: string; color: string | null }
 
+const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null
+
+/** The first character as a reader sees it: a whole emoji or accented letter, never half of one. */
+function firstGrapheme(text: string): string {
+  if (!graphemes) return [...text][0] ?? ''
+  const first = graphemes.segment(text)[Symbol.iterator]().next()
+  return first.done ? '' : first.value.segment
+}
+
 export function avatarInitial(user: AvatarUser | null): string {
-  const first = user?.first_name?.charAt(0)
+  const first = firstGrapheme(user?.first_name ?? '')
   return first ? first.toUpperCase() : ' '
 }
 
@@ -33,8 +42,9 @@ export function avatarColor(initial: string): string | null {
   return AVATAR_PALETTE[index][1]
 }
 
-export function avatarFor(user: AvatarUser | null): Avatar {
-  if (user?.profile_photo) return { kind: 'photo', url: user.profile_photo }
+/** The avatar of `user`; with `photoFailed`, the initial even when there is a photo (it did not load). */
+export function avatarFor(user: AvatarUser | null, photoFailed = false): Avatar {
+  if (user?.profile_photo && !photoFailed) return { kind: 'photo', url: user.profile_photo }
   const initial = avatarInitial(user)
   return { kind: 'initial', initial, color: avatarColor(initial) }
 }

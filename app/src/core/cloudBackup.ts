@@ -1,4 +1,5 @@
 // The five settings that follow the user to a new phone through the platform's cloud settings store.
+import { nonceOfStoredKey } from '../crypto'
 import { getPlatform } from '../platform'
 import type { Store } from './store'
 
@@ -44,5 +45,19 @@ export async function loadSettingsFromCloud(store: Store): Promise<boolean> {
     if (name === 'privateKey') store.commit('privateKeyHistory', { value, source: 'loadSettingsFromCloud' })
     store.applyStored(name, { value, skipSavingToCloud: true })
   }
+  if (record[`privateKey${userId}`] !== undefined) await deriveMissingNonce(store)
   return true
+}
+
+// The backup carries the key but not its nonce: a fresh installation derives it from the key, from its
+// canonical form, so that a key kept as PKCS#8 has the nonce it was made with. A stored nonce stays, as
+// the device's own messages were sent with it. A key that cannot be read is left to the chat session to report.
+async function deriveMissingNonce(store: Store): Promise<void> {
+  const key = store.privateKey
+  if (store.nonce || typeof key !== 'string' || !key) return
+  try {
+    store.commit('nonce', { value: await nonceOfStoredKey(key) })
+  } catch (error) {
+    console.warn('The restored private key could not be read', error)
+  }
 }

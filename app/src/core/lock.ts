@@ -1,6 +1,9 @@
 // The app lock's shell state: whether the lock overlay is shown, and whether it is open (which blocks navigation).
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import type { Store } from './store'
+
+/** What the lock component is opened for: unlocking the app, or one of the passcode changes of settings. */
+export type SecurityWallMode = 'promptToUnlockApp' | 'promptToChangePasscode' | 'promptToRemoveSecurityWall' | 'setPasscode' | 'changePasscode'
 
 export const lockState = reactive({
   /** The lock overlay is shown. */
@@ -29,4 +32,19 @@ export function securityWallClosed(): void {
   setTimeout(() => {
     lockState.appLocked = false
   }, 100)
+}
+
+/** Resolves at once while the app is not locked, otherwise once the lock overlay has gone. */
+export function whenUnlocked(): Promise<void> {
+  if (!lockState.appLocked) return Promise.resolve()
+  return new Promise((resolve) => {
+    const stop = watch(
+      () => lockState.appLocked,
+      (locked) => {
+        if (locked) return
+        stop()
+        resolve()
+      },
+    )
+  })
 }

@@ -1,26 +1,17 @@
-// Summaries of private key values the store received: never more than 64 characters of any text.
+// Summaries of private key values the store received: never more than 64 characters of the key.
 
 const LIMIT = 64
 
-export function summarizeKeyValue(value: unknown): unknown {
-  if (value === null) return null
-  if (typeof value === 'string') return value.slice(0, LIMIT)
-  if (typeof value === 'object') return flatten(value as Record<string, unknown>)
-  return typeof value
-}
-
-function flatten(value: Record<string, unknown>, prefix = '', into: Record<string, unknown> = {}): Record<string, unknown> {
-  for (const [key, item] of Object.entries(value)) {
-    const path = prefix ? `${prefix}.${key}` : key
-    if (item !== null && typeof item === 'object') {
-      flatten(item as Record<string, unknown>, path, into)
-    } else if (typeof item === 'string' && item.length > LIMIT) {
-      into[path] = `${item.slice(0, LIMIT)} (truncated from ${item.length} characters)`
-    } else {
-      into[path] = item
-    }
-  }
-  return into
+/**
+ * The summary of a received key value: its normalised text cut to 64 characters, so a key that
+ * arrives in one of the older forms (a list of pieces, a record of single characters) is cut as a
+ * whole rather than piece by piece; null stays null, any other value becomes the name of its kind.
+ */
+export function summarizeKeyValue(value: unknown): string | null {
+  const key = normalizePrivateKey(value)
+  if (key === null) return null
+  if (typeof key === 'string') return key.slice(0, LIMIT)
+  return typeof key
 }
 
 /** Older storage and the cloud backup hold the key as a list of pieces or a record keyed 0, 1, … */

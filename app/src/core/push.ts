@@ -2,8 +2,9 @@
 import { endpoints, type PushTokenReport } from '@hushnest/protocol'
 import { getPlatform, isIosUserAgent, type PushMessage, type Unsubscribe } from '../platform'
 import { getRouter } from './context'
-import { api, direct } from './http'
+import { direct } from './http'
 import { copy } from './copy'
+import { refreshUserData } from './session'
 import type { Store } from './store'
 
 export const NOTIFICATION_CHANNEL = { id: 'hushnest_channel', sound: 'quiteimpressed' } as const
@@ -60,12 +61,9 @@ export async function onPushMessage(store: Store, message: PushMessage): Promise
     case 'whats_new':
       await go('whats_new_feedback_about')
       return
-    case 'profile_update': {
-      if (!store.userData) return
-      const reply = await api(endpoints.userData)
-      if (reply.ok) store.commit('userData', { value: reply.body })
+    case 'profile_update':
+      await refreshUserData(store)
       return
-    }
     default:
       if (message.tap && router.currentRoute.value.path !== '/chat') await go('chat')
   }

@@ -3,7 +3,7 @@ import { createMemoryHistory } from 'vue-router'
 import { setRouter } from './context'
 import { lockState } from './lock'
 import { goBack } from './navigation'
-import { createAppRouter } from './router'
+import { arrivalOf, createAppRouter, type Arrival } from './router'
 import { freshDevice, freshStore, settle, testUser as user } from '../test/setup'
 
 describe('routing', () => {
@@ -85,6 +85,25 @@ describe('routing', () => {
     }
     expect(router.currentRoute.value.name).toBe('settings')
     expect(key()).toBe(before)
+  })
+
+  it('tells how the current screen was reached: the start, a step in the history, or the app', async () => {
+    const { store } = freshDevice()
+    store.commit('userData', { value: user() })
+    const router = createAppRouter(store, createMemoryHistory())
+    const steps: [string, () => unknown, Arrival][] = [
+      ['the first navigation', () => router.push('/settings'), 'start'],
+      ['a push', () => router.push('/gallery'), 'app'],
+      ['Back', () => router.back(), 'history'],
+      ['Forward', () => router.forward(), 'history'],
+      ['a redirect after a push', () => router.push('/'), 'app'],
+    ]
+    for (const [step, go, arrival] of steps) {
+      await go()
+      await settle()
+      expect(arrivalOf(router), step).toBe(arrival)
+    }
+    expect(router.currentRoute.value.name).toBe('chat')
   })
 
   it('goes back to the fallback when there is no earlier screen in a browser run', async () => {

@@ -1,5 +1,5 @@
 // Every screen is reached through a named route; the guard keeps the lock and the login requirement.
-import { createRouter, createWebHistory, type RouteLocationRaw, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
+import { createRouter, createWebHistory, START_LOCATION, type RouteLocationRaw, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
 import { lockState } from './lock'
 import type { Store } from './store'
 
@@ -15,6 +15,19 @@ declare module 'vue-router' {
 /** Inputs handed to a screen with a navigation (such as `initialSetup`) travel in the history state. */
 export interface RouteInputs {
   initialSetup?: boolean
+}
+
+/**
+ * How the current screen was reached: `start` by the first navigation of a run (a reload, or an
+ * address opened), `history` by a step back or forward in the history, `app` by a navigation the
+ * app made (a button, a link, a redirect).
+ */
+export type Arrival = 'start' | 'history' | 'app'
+
+const arrivals = new WeakMap<Router, Arrival>()
+
+export function arrivalOf(router: Router): Arrival {
+  return arrivals.get(router) ?? 'start'
 }
 
 export function createAppRouter(store: Store, history: RouterHistory = createWebHistory()): Router {
@@ -60,7 +73,17 @@ export function createAppRouter(store: Store, history: RouterHistory = createWeb
     scrollBehavior: (_to, _from, savedPosition) => savedPosition ?? { left: 0, top: 0 },
   })
 
+  // The history tells its listeners of Back and Forward before the router navigates; the app's own
+  // navigations do not pass through here.
+  let traversing = false
+  history.listen(() => {
+    traversing = true
+  })
+  let arriving: Arrival = 'start'
+
   router.beforeEach((to, from) => {
+    arriving = from === START_LOCATION ? 'start' : traversing ? 'history' : 'app'
+    traversing = false
     // The first navigation of a run is never held back by the lock.
     if (from.name && lockState.overlayOpen) return false
     store.commit('latestFromRoute', { name: from.name, path: from.path, fullPath: from.fullPath, matched: [...from.matched] })
@@ -69,7 +92,9 @@ export function createAppRouter(store: Store, history: RouterHistory = createWeb
     return true
   })
   router.afterEach((to, from, failure) => {
-    if (!failure && from.meta.rebuildsChatOnLeave && to.name !== from.name) store.commit('chatViewKeyChange')
+    if (failure) return
+    arrivals.set(router, arriving)
+    if (from.meta.rebuildsChatOnLeave && to.name !== from.name) store.commit('chatViewKeyChange')
   })
   return router
 }

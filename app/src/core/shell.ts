@@ -8,6 +8,7 @@ import { setDefaultHeader } from './http'
 import { promptToUnlock } from './lock'
 import { clearNotifications, setUpPush } from './push'
 import { schedulePartnerReminder } from './reminders'
+import { setupOpenWith } from './shareIntake'
 import type { Store } from './store'
 import { checkWhatsNew } from './whatsNew'
 
@@ -94,6 +95,7 @@ export function createShell(store: Store, router: Router): Unsubscribe {
       .getVersion()
       .then((version) => {
         store.commit('appVersion', version)
+        subscriptions.push(setupOpenWith(store, router))
         if (platform.appPlatform === 'android') {
           subscriptions.push(
             platform.appInfo.onBackButton(() =>

@@ -1,3 +1,5 @@
+/// <reference types="node" />
+import { generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
 import { createTestDevice } from '../platform/testDevice'
 import { createBrowserPlatform } from '../platform/browser'
@@ -65,6 +67,7 @@ describe('store persistence', () => {
     store.commit('timeFormat24', { value: true, skipSavingToCloud: true })
     await settle()
     expect(device.controls.cloud).toBeNull()
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined)
     store.commit('timeFormat24', { value: true })
     await settle()
     expect(device.controls.cloud).toEqual({
@@ -74,6 +77,8 @@ describe('store persistence', () => {
       privateKey42: null,
       timeFormat2442: true,
     })
+    expect(info.mock.calls).toEqual([[expect.stringMatching(/^Settings successfully saved to cloud at \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)]])
+    info.mockRestore()
   })
 
   it('keeps defaults for missing, unreadable or malformed entries', async () => {
@@ -158,22 +163,39 @@ describe('private key', () => {
     expect(store.privateKeyHistory[0]?.source).toBe('populateStateFromStorage')
   })
 
-  it('records at most 64 characters of any key value in its history', () => {
-    const store = freshStore()
-    const long = 'k'.repeat(900)
-    store.commit('privateKeyHistory', { value: long, source: 'restoreKey' })
-    store.commit('privateKeyHistory', { value: [long, 'short'], source: 'loadSettingsFromCloud' })
-    store.commit('privateKeyHistory', { value: { a: { b: long }, n: 5 }, source: 'CreateEncryptionKey' })
-    store.commit('privateKeyHistory', { value: true, source: 'restoreKey' })
-    store.commit('privateKeyHistory', { value: null, source: 'restoreKey' })
-    expect(store.privateKeyHistory.map((entry) => entry.value)).toEqual([
-      'k'.repeat(64),
-      { 0: `${'k'.repeat(64)} (truncated from 900 characters)`, 1: 'short' },
-      { 'a.b': `${'k'.repeat(64)} (truncated from 900 characters)`, n: 5 },
-      'boolean',
-      null,
+  // The history must never hold more of a key than its first 64 characters.
+  const KEY = (generateKeyPairSync('rsa', { modulusLength: 512 }).privateKey.export({ format: 'pem', type: 'pkcs1' }) as string).trimEnd()
+  const record = (text: string) => Object.fromEntries([...text].map((char, i) => [i, char]))
+  it.each([
+    ['the text', KEY],
+    ['a list of 64-character pieces', KEY.match(/[^]{1,64}/g) ?? []],
+    ['a list of single characters', [...KEY]],
+    ['a record of single characters keyed 0, 1, …', record(KEY)],
+    ['a list of pieces and numbers', [KEY.slice(0, 40), 7, KEY.slice(40)]],
+  ])('summarises a key received as %s by its first 64 characters, on load and from the cloud', async (_form, stored) => {
+    const device = createTestDevice()
+    device.protectedStorage.entries.set('privateKey', JSON.stringify(stored))
+    const store = freshStore(device)
+    await store.populateStateFromStorage()
+    store.commit('privateKeyHistory', { value: stored, source: 'loadSettingsFromCloud' })
+    const expected = Array.isArray(stored) && stored.includes(7) ? `${KEY.slice(0, 40)}7${KEY.slice(40, 63)}` : KEY.slice(0, 64)
+    expect(store.privateKeyHistory).toEqual([
+      { value: expected, source: 'populateStateFromStorage' },
+      { value: expected, source: 'loadSettingsFromCloud' },
     ])
-    expect(JSON.stringify(store.privateKeyHistory)).not.toContain('k'.repeat(65))
+    // Nothing beyond those 64 characters, in any piece.
+    expect(JSON.stringify(store.privateKeyHistory)).not.toContain(KEY.slice(64, 84))
+  })
+
+  it.each([
+    ['null', null, null],
+    ['a boolean', true, 'boolean'],
+    ['a number', 5, 'number'],
+    ['a record that is no key', { a: { b: 'x' } }, ''],
+  ])('summarises %s by what it is', (_case, value, expected) => {
+    const store = freshStore()
+    store.commit('privateKeyHistory', { value, source: 'restoreKey' })
+    expect(store.privateKeyHistory).toEqual([{ value: expected, source: 'restoreKey' }])
   })
 })
 
@@ -230,10 +252,14 @@ describe('cloud restore', () => {
 
     const backup = { audioEasterEggs42: false, blurPhotoz42: { enabled: false }, giphyRating42: true, privateKey42: ['ab', 'cd'], timeFormat2442: true }
     device.controls.cloud = { ...backup }
+    // 'abcd' is no key, so no nonce comes of it (the nonce itself is covered in cloudBackup.test.ts).
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     expect(await loadSettingsFromCloud(store)).toBe(true)
     await settle()
+    expect(warn).toHaveBeenCalledWith('The restored private key could not be read', expect.any(Error))
+    warn.mockRestore()
     expect(store).toMatchObject({ audioEasterEggs: false, blurPhotoz: { enabled: false }, giphyRating: true, privateKey: 'abcd', timeFormat24: true })
-    expect(store.privateKeyHistory.at(-1)).toEqual({ value: { 0: 'ab', 1: 'cd' }, source: 'loadSettingsFromCloud' })
+    expect(store.privateKeyHistory.at(-1)).toEqual({ value: 'abcd', source: 'loadSettingsFromCloud' })
     expect(device.storage.entries.get('timeFormat24')).toBe('true')
     expect(device.protectedStorage.entries.get('privateKey')).toBe('"abcd"')
     expect(device.controls.cloud).toEqual(backup)

@@ -59,7 +59,8 @@ export interface RouteRecordSummary {
 export type PrivateKeySource = 'populateStateFromStorage' | 'loadSettingsFromCloud' | 'CreateEncryptionKey' | 'restoreKey'
 
 export interface PrivateKeyHistoryEntry {
-  value: unknown
+  /** The received key's text cut to 64 characters, null, or the name of the value's kind. */
+  value: string | null
   source: PrivateKeySource
 }
 

@@ -4,7 +4,7 @@
 // reaches WebCrypto, and every text we write, is canonical DER whichever form came in.
 
 import * as der from './der'
-import { base64ToBytes, bytesToBase64 } from './encoding'
+import { base64ToBytes, bytesToBase64, bytesToHex } from './encoding'
 
 const RSA_ENCRYPTION_OID = '1.2.840.113549.1.1.1'
 
@@ -98,6 +98,32 @@ export function encodePkcs1PrivateKey(k: RsaPrivateParts): Uint8Array<ArrayBuffe
     der.encodeSmallInteger(0),
     ...[k.n, k.e, k.d, k.p, k.q, k.dp, k.dq, k.qi].map(der.encodeUnsignedInteger),
   )
+}
+
+export const DAMAGED_KEY = 'The key is damaged: its parts do not fit together.'
+
+const toBigInt = (bytes: Uint8Array): bigint => (bytes.length === 0 ? 0n : BigInt(`0x${bytesToHex(bytes)}`))
+
+function gcd(a: bigint, b: bigint): bigint {
+  while (b !== 0n) [a, b] = [b, a % b]
+  return a
+}
+
+/**
+ * Checks the numbers of a private key against each other: n = p·q, e·d ≡ 1 mod λ(n) (so a d made
+ * modulo φ(n) passes too), dp = d mod (p−1), dq = d mod (q−1) and qi·q ≡ 1 mod p with qi < p.
+ * Fails with a message that says the key is damaged.
+ */
+export function checkPrivateParts(parts: RsaPrivateParts): void {
+  const [n, e, d, p, q, dp, dq, qi] = [parts.n, parts.e, parts.d, parts.p, parts.q, parts.dp, parts.dq, parts.qi].map(toBigInt) as [
+    bigint, bigint, bigint, bigint, bigint, bigint, bigint, bigint,
+  ]
+  if (p < 3n || q < 3n || e < 3n || p * q !== n) throw new Error(DAMAGED_KEY)
+  const p1 = p - 1n
+  const q1 = q - 1n
+  const lambda = (p1 / gcd(p1, q1)) * q1
+  const fits = (e * d) % lambda === 1n && dp === d % p1 && dq === d % q1 && qi < p && (qi * q) % p === 1n
+  if (!fits) throw new Error(DAMAGED_KEY)
 }
 
 function readRsaAlgorithm(element: der.DerElement | undefined): void {

@@ -14,7 +14,7 @@ import {
   type KeyObject,
 } from 'node:crypto'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { decodePkcs1PrivateKey, encodePkcs1PrivateKey, toPem } from './keyText'
+import { decodePkcs1PrivateKey, encodePkcs1PrivateKey, toPem, type RsaPrivateParts } from './keyText'
 import {
   generateKeyPair,
   importKey,
@@ -128,12 +128,51 @@ describe('importing key texts', () => {
   })
 
   const pkcs1Lines = pkcs1.split('\n')
-  const withModulus = (change: (n: Uint8Array) => void) => {
-    const parts = decodePkcs1PrivateKey(Uint8Array.from(createPrivateKey(pkcs1).export({ format: 'der', type: 'pkcs1' })))
-    const n = Uint8Array.from(parts.n)
-    change(n)
-    return toPem('RSA PRIVATE KEY', encodePkcs1PrivateKey({ ...parts, n }))
+  const parts = decodePkcs1PrivateKey(Uint8Array.from(createPrivateKey(pkcs1).export({ format: 'der', type: 'pkcs1' })))
+  const big = (bytes: Uint8Array) => BigInt(`0x${Buffer.from(bytes).toString('hex') || '0'}`)
+  const bytes = (value: bigint) => {
+    const hex = value.toString(16)
+    return Uint8Array.from(Buffer.from(hex.length % 2 ? `0${hex}` : hex, 'hex'))
   }
+  /** The key text with some of its numbers changed. */
+  const withParts = (change: (numbers: Record<keyof RsaPrivateParts, bigint>) => Partial<Record<keyof RsaPrivateParts, bigint>>) => {
+    const numbers = Object.fromEntries(Object.entries({ ...parts }).map(([name, value]) => [name, big(value)])) as Record<keyof RsaPrivateParts, bigint>
+    const changed = Object.fromEntries(Object.entries(change(numbers)).map(([name, value]) => [name, bytes(value)]))
+    return toPem('RSA PRIVATE KEY', encodePkcs1PrivateKey({ ...parts, ...changed }))
+  }
+  const inverse = (a: bigint, m: bigint): bigint => {
+    let [r0, r1, s0, s1] = [a % m, m, 1n, 0n]
+    while (r1 !== 0n) {
+      const q = r0 / r1
+      ;[r0, r1, s0, s1] = [r1, r0 - q * r1, s1, s0 - q * s1]
+    }
+    return ((s0 % m) + m) % m
+  }
+
+  // Tools make d modulo φ(n) or modulo λ(n) = lcm(p−1, q−1); both are the key. The least d modulo λ(n)
+  // and that d plus λ(n) cover both (d modulo φ(n) is one of the two).
+  it('reads a key whose d is the least modulo λ(n), and one whose d is λ(n) larger', async () => {
+    const gcd = (a: bigint, b: bigint): bigint => (b === 0n ? a : gcd(b, a % b))
+    const lambda = ({ p, q }: { p: bigint; q: bigint }) => ((p - 1n) * (q - 1n)) / gcd(p - 1n, q - 1n)
+    const least = withParts((numbers) => ({ d: inverse(numbers.e, lambda(numbers)) }))
+    const larger = withParts((numbers) => ({ d: inverse(numbers.e, lambda(numbers)) + lambda(numbers) }))
+    for (const text of [least, larger]) await expect(importPrivateKey(text)).resolves.toMatchObject({ kind: 'private', publicKeyPem: spki })
+  })
+
+  // Under OpenSSL a wrong CRT value or d still imports and decrypts (it falls back on the other
+  // numbers), and Chromium refuses such a key without a message: each must say the key is damaged.
+  it.each<[string, Parameters<typeof withParts>[0]]>([
+    ['n ≠ p·q', ({ n }) => ({ n: n + 2n })],
+    ['a wrong d', ({ d }) => ({ d: d + 2n })],
+    ['a wrong e', () => ({ e: 65539n })],
+    ['a wrong dp', ({ dp }) => ({ dp: dp + 2n })],
+    ['a wrong dq', ({ dq }) => ({ dq: dq + 2n })],
+    ['a wrong qi', ({ qi, p }) => ({ qi: (qi + 1n) % p })],
+    ['p and q swapped', ({ p, q, dp, dq }) => ({ p: q, q: p, dp: dq, dq: dp })],
+  ])('refuses a key with %s as damaged', async (_case, change) => {
+    await expect(importPrivateKey(withParts(change))).rejects.toThrow(/^The key is damaged: its parts do not fit together\.$/)
+  })
+
   it.each([
     ['an empty text', '', 'No key found'],
     ['plain words', 'my key is safe', 'No key found'],
@@ -145,17 +184,31 @@ describe('importing key texts', () => {
     ['a certificate label', pkcs1.replace(/RSA PRIVATE KEY/g, 'CERTIFICATE'), 'Unsupported key text'],
     ['a password-protected PKCS#8 key', nodeKey.export({ format: 'pem', type: 'pkcs8', cipher: 'aes-256-cbc', passphrase: 'pw' }) as string, 'Password-protected'],
     ['a password-protected PKCS#1 key', nodeKey.export({ format: 'pem', type: 'pkcs1', cipher: 'aes-256-cbc', passphrase: 'pw' }) as string, 'Password-protected'],
-    ['a modulus changed by one bit', withModulus((n) => (n[20] ^= 1)), 'The key is damaged: its parts do not fit together.'],
   ])('fails with a clear message on %s', async (_case, text, message) => {
     await expect(importKey(text)).rejects.toThrow(message)
   })
 })
 
 describe('nonce', () => {
+  const nodeKey = generateKeyPairSync('rsa', { modulusLength: 512 }).privateKey
+  const pkcs1 = nodePem(nodeKey, 'pkcs1').trimEnd()
+
   it('is the first 16 lower-case hex digits of the SHA-256 of the private key text', async () => {
-    const text = nodePem(generateKeyPairSync('rsa', { modulusLength: 512 }).privateKey, 'pkcs1').trimEnd()
-    expect(await nonceFromPrivateKey(text)).toBe(sha256(text).slice(0, 16))
-    expect(await nonceFromPrivateKey(text)).toMatch(/^[0-9a-f]{16}$/)
+    expect(await nonceFromPrivateKey(pkcs1)).toBe(sha256(pkcs1).slice(0, 16))
+    expect(await nonceFromPrivateKey(pkcs1)).toMatch(/^[0-9a-f]{16}$/)
+  })
+
+  it.each([
+    ['PKCS#1 as stored', pkcs1],
+    ['PKCS#8', nodePem(nodeKey, 'pkcs8').trimEnd()],
+    ['PKCS#1 with CRLF line breaks', pkcs1.replace(/\n/g, '\r\n')],
+    ['PKCS#8 with CRLF line breaks', nodePem(nodeKey, 'pkcs8').trimEnd().replace(/\n/g, '\r\n')],
+  ])('of a key stored as %s is the nonce of the key as it was created', async (_form, text) => {
+    expect(await nonceOfStoredKey(text)).toBe(sha256(pkcs1).slice(0, 16))
+  })
+
+  it('of a stored text that is no private key fails like the import', async () => {
+    await expect(nonceOfStoredKey(nodePem(createPublicKey(nodeKey), 'spki'))).rejects.toThrow(/^This is not a private key\.$/)
   })
 })
 

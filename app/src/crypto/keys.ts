@@ -5,12 +5,14 @@
 import { hexDigest } from './cipher'
 import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from './encoding'
 import {
+  DAMAGED_KEY,
   PEM_LABEL,
   decodePkcs8PrivateKey,
   decodeSpki,
   encodePkcs1PrivateKey,
   encodePkcs8PrivateKey,
   encodeSpki,
+  checkPrivateParts,
   parseKeyText,
   toPem,
   type RsaPrivateParts,
@@ -99,6 +101,9 @@ async function importPublicParts(parts: RsaPublicParts): Promise<{ publicKey: Cr
 }
 
 async function importPrivateParts(parts: RsaPrivateParts): Promise<PrivateKeyRecord> {
+  // Some platforms import a key with a wrong CRT value (and decrypt with it by falling back on d);
+  // others refuse it without a word. Either way the user should hear that the key is damaged.
+  checkPrivateParts(parts)
   let privateKey: CryptoKey
   try {
     privateKey = await subtle().importKey('pkcs8', encodePkcs8PrivateKey(parts), OAEP, true, ['decrypt'])
@@ -117,8 +122,8 @@ async function importPrivateParts(parts: RsaPrivateParts): Promise<PrivateKeyRec
   }
 }
 
-// Some platforms import a private key without checking that its numbers fit together; a key
-// damaged in a paste would then be stored and fail on every message. One round trip proves it.
+// The numbers can fit and the key still fail (a p or q that is not prime); one round trip on the
+// platform itself proves that it works before it is stored.
 async function checkKeysBelongTogether(publicKey: CryptoKey, privateKey: CryptoKey): Promise<void> {
   const probe = randomBytes(16)
   try {
@@ -128,7 +133,7 @@ async function checkKeysBelongTogether(publicKey: CryptoKey, privateKey: CryptoK
   } catch {
     // reported below
   }
-  throw new Error('The key is damaged: its parts do not fit together.')
+  throw new Error(DAMAGED_KEY)
 }
 
 function modulusBitsOf(key: CryptoKey): number {
@@ -168,16 +173,16 @@ export async function createKeyMaterial(): Promise<KeyPairTexts & { nonce: strin
 }
 
 /**
- * What a restore stores and publishes for a pasted key text: the trimmed text as pasted, the nonce
- * of the canonical PKCS#1 re-export (so a PKCS#8 or re-wrapped paste keeps the key's original
- * nonce), and the public key text. Fails like `importPrivateKey`.
+ * What a restore stores and publishes for a pasted key text: the trimmed text as pasted, its nonce
+ * (`nonceOfStoredKey`, so a PKCS#8 or re-wrapped paste keeps the key's original nonce), and the
+ * public key text. Fails like `importPrivateKey`.
  */
 export async function keyMaterialForRestore(
   pasted: string,
 ): Promise<{ privateKeyText: string; nonce: string; publicKeyPem: string }> {
   const privateKeyText = pasted.trim()
   const key = await importPrivateKey(privateKeyText)
-  return { privateKeyText, nonce: await nonceFromPrivateKey(key.privateKeyPem), publicKeyPem: key.publicKeyPem }
+  return { privateKeyText, nonce: await nonceOfStoredKey(privateKeyText), publicKeyPem: key.publicKeyPem }
 }
 
 export async function oaepEncryptToBase64(publicKey: CryptoKey, text: string): Promise<OaepCipherText> {

@@ -1,6 +1,6 @@
 /// <reference types="node" />
-import { createHash, createPrivateKey, createPublicKey } from 'node:crypto'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { RouteLocationRaw } from 'vue-router'
 import type { Platform } from '../platform'
@@ -15,8 +15,14 @@ const published: Reply = { status: 200, body: { user_data: loggedInUser } }
 
 const KEY_WAIT = { timeout: 20_000 }
 
+// A stored key is saved to the cloud on a device, which the app notes on the console.
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined)
+})
+
 afterEach(() => {
   document.body.innerHTML = ''
+  vi.restoreAllMocks()
 })
 
 /** The development run: no device storage, no share sheet. */
@@ -36,6 +42,8 @@ async function openKeyScreen(options: { replies?: Reply[]; platform?: Platform; 
   })
   return { ...screen, server }
 }
+
+const nodeKeyText = () => (generateKeyPairSync('rsa', { modulusLength: 512 }).privateKey.export({ format: 'pem', type: 'pkcs1' }) as string).trimEnd()
 
 const stepState = (wrapper: VueWrapper, step: 'generate' | 'upload') => wrapper.find(`[data-step="${step}"]`).attributes('data-state')
 const checkMarks = (wrapper: VueWrapper) => wrapper.findAll('.check-mark').length
@@ -123,7 +131,9 @@ describe('the key creation screen', () => {
     const platform = how === 'after the text prompt' ? browserRun() : createTestDevice()
     const { wrapper, router, server } = await openKeyScreen({ platform, target, initialSetup })
     // The sync screen, where the set-up goes on, asks for the connection; it may stay unanswered here.
+    // The settings screen fetches the user data afresh.
     server.answer('GET users/connected_users/', 404)
+    server.answer('GET users/user_data/', { status: 200, body: loggedInUser })
     await vi.waitFor(() => expect(checkMarks(wrapper)).toBe(2), KEY_WAIT)
     await buttonNamed(wrapper, how === 'without backup' ? 'Continue without backup' : 'Back up encryption key').trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(goesTo))
@@ -191,6 +201,61 @@ describe('the key creation screen', () => {
     expect(store.privateKey).toBeNull()
     await vi.waitFor(() => expect(store.privateKey).not.toBeNull(), KEY_WAIT)
     expect(rebuilds()).toBe(2)
+    wrapper.unmount()
+  })
+
+  it('shows the stored key when Back or Forward leads into the screen again, and makes no new one', async () => {
+    const { wrapper, router, store, server, commits } = await openKeyScreen({ initialSetup: true })
+    server.answer('GET users/connected_users/', 404)
+    await vi.waitFor(() => expect(checkMarks(wrapper)).toBe(2), KEY_WAIT)
+    const made = store.privateKey
+    const nonce = store.nonce
+    await buttonNamed(wrapper, 'Continue without backup').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('sync'))
+
+    for (const step of ['back', 'back', 'forward'] as const) {
+      router[step]()
+      await settle()
+    }
+    expect(router.currentRoute.value.name).toBe('generate_key')
+    expect(checkMarks(wrapper)).toBe(2)
+    expect(wrapper.findAll('.actions button').map((b) => b.text())).toEqual(['Back up encryption key', 'Continue without backup'])
+    expect(store.privateKey).toBe(made)
+    expect(store.nonce).toBe(nonce)
+    expect(commits.filter((c) => c.name === 'privateKey')).toHaveLength(1)
+    expect(server.requestsOf('POST users/save_public_key/')).toHaveLength(1)
+    // Going on from here is still the set-up's way on.
+    await buttonNamed(wrapper, 'Continue without backup').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('sync'))
+    wrapper.unmount()
+  })
+
+  it.each([
+    { opened: 'a reload with a key stored', stored: true },
+    { opened: 'a reload with no key stored', stored: false },
+  ])('on $opened makes a key only when none is stored', async ({ stored }) => {
+    const device = createTestDevice()
+    const server = fakeServer(published)
+    const kept = stored ? nodeKeyText() : null
+    // No screen before it: the app starts on the key screen, as after a reload.
+    const { wrapper, store } = await mountScreen({ name: 'generate_key' }, {
+      platform: device,
+      userData: loggedInUser,
+      prepare: (s) => {
+        if (kept) s.commit('privateKey', { value: kept, skipSavingToStorage: true })
+      },
+    })
+    await vi.waitFor(() => expect(checkMarks(wrapper)).toBe(2), KEY_WAIT)
+    if (kept) {
+      expect(store.privateKey).toBe(kept)
+      expect(server.requests).toEqual([])
+      await buttonNamed(wrapper, 'Back up encryption key').trigger('click')
+      await settle()
+      expect(device.controls.shares.map((share) => share.message)).toEqual([kept])
+    } else {
+      expect(store.privateKey).toMatch(/^-----BEGIN RSA PRIVATE KEY-----\n/)
+      expect(server.calls()).toEqual(['POST users/save_public_key/'])
+    }
     wrapper.unmount()
   })
 

@@ -1,10 +1,10 @@
 /// <reference types="node" />
 import { createHash, createPrivateKey } from 'node:crypto'
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createTestDevice, type TestDevice } from '../platform/testDevice'
 import type { ShareResult } from '../platform'
-import { generateKeyPair, type KeyPairTexts } from '../crypto'
+import { generateKeyPair, nonceOfStoredKey, type KeyPairTexts } from '../crypto'
 import { fakeServer, type Reply } from '../test/fakeServer'
 import { buttonNamed, mountScreen } from '../test/screens'
 import { settle, testUser } from '../test/setup'
@@ -22,12 +22,19 @@ beforeAll(async () => {
   createdNonce = createHash('sha256').update(created.privateKeyPem, 'utf8').digest('hex').slice(0, 16)
 }, 30_000)
 
+// A stored key is saved to the cloud on a device, which the app notes on the console.
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined)
+})
+
 afterEach(() => {
   document.body.innerHTML = ''
+  vi.restoreAllMocks()
 })
 
 async function openSettings(options: { replies?: Reply[]; device?: TestDevice; privateKey?: string | null } = {}) {
   const server = fakeServer(...(options.replies ?? [published]))
+  server.answer('GET users/user_data/', { status: 200, body: loggedInUser })
   const device = options.device ?? createTestDevice()
   const screen = await mountScreen({ name: 'settings' }, {
     platform: device,
@@ -37,6 +44,9 @@ async function openSettings(options: { replies?: Reply[]; device?: TestDevice; p
       if (options.privateKey) store.commit('privateKey', { value: options.privateKey, skipSavingToStorage: true })
     },
   })
+  // The screen refreshes the user data as it opens; the card's own calls are the ones after it.
+  expect(server.calls()).toEqual(['GET users/user_data/'])
+  server.requests.length = 0
   return { ...screen, server, device }
 }
 
@@ -135,6 +145,8 @@ describe('the Encryption Settings card', () => {
     ])
     expect(alerts(device)).toEqual(['Successfully restored your encryption key.'])
     expect(wrapper.find('.restore-button').text()).toBe('Restore Key')
+    // A nonce lost later is derived again from the stored text, as the chat and cloud restore do: the same one.
+    expect(await nonceOfStoredKey(store.privateKey ?? '')).toBe(createdNonce)
     wrapper.unmount()
   })
 

@@ -59,12 +59,17 @@ describe('a content page', () => {
     ['a server error', 500],
     ['an answer that is no list', { status: 200, body: { detail: 'odd' } }],
   ])('after %s shows the stored page, or the fallback record', async (_case, reply) => {
+    // The request module reports an answer that does not fit its schema.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const stored = await openPage('privacy-policy', { reply, stored: [PRIVACY] })
     expect([stored.title(), stored.body()]).toEqual(['Privacy Policy', 'We keep little.'])
     expect(stored.store.flatPageList).toEqual([PRIVACY])
     document.body.innerHTML = ''
     const missing = await openPage('privacy-policy', { reply, stored: [TERMS] })
     expect([missing.title(), missing.body()]).toEqual(['Page Not Found', NOT_FOUND_BODY])
+    const misfits = typeof reply === 'object' && reply.status === 200 ? ['GET flatpages/ answered 200 with a body that does not fit its schema'] : []
+    expect(warn.mock.calls).toEqual([...misfits, ...misfits].map((message) => [message]))
+    warn.mockRestore()
   })
 
   it.each([

@@ -42,6 +42,7 @@ export function createBrowserPlatform(options: { errorReportUrl?: string } = {})
     files: null,
     camera: null,
     share: null,
+    shareIntake: null,
     cloudSettings: null,
     biometrics: null,
     deviceSettings: null,

@@ -10,8 +10,10 @@ import type {
   LocalNotification,
   Platform,
   PushMessage,
+  IncomingShare,
   ShareRequest,
   ShareResult,
+  SharedItemContent,
   StoredValue,
 } from './types'
 
@@ -126,6 +128,7 @@ export interface TestDeviceOptions {
   withLocalNotifications?: boolean
   withCloud?: boolean
   withCamera?: boolean
+  withShareIntake?: boolean
 }
 
 export interface TestDevice extends Platform {
@@ -160,6 +163,10 @@ export interface TestDeviceControls {
   biometrics: 'ok' | 'fail' | 'unavailable' | 'BIOMETRIC_NOT_ENROLLED'
   restarts: number
   opened: string[]
+  /** What the share-intake service's initialisation fails with, or null when it succeeds. */
+  shareIntakeInitError: Error | null
+  /** How many times the app ended a share hand-over without taking anything. */
+  shareExits: number
   /** Every socket the app opened, oldest first. */
   sockets: FakeSocket[]
   /** Texts written to the clipboard, in order. */
@@ -173,6 +180,8 @@ export interface TestDeviceControls {
   fireBackButton(): void
   firePush(message: PushMessage): void
   fireTokenRefresh(token: string): void
+  /** Another app shares these items into the app. */
+  fireShare(items: SharedItemContent[]): void
 }
 
 export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
@@ -181,6 +190,8 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
   const keyboard = new Emitter<void>()
   const pushMessages = new Emitter<PushMessage>()
   const tokenRefresh = new Emitter<string>()
+  const incomingShares = new Emitter<IncomingShare>()
+  const sharedContent = new Map<string, SharedItemContent>()
   const appPlatform = options.appPlatform ?? 'android'
 
   const controls: TestDeviceControls = {
@@ -204,6 +215,8 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     biometrics: 'ok',
     restarts: 0,
     opened: [],
+    shareIntakeInitError: null,
+    shareExits: 0,
     sockets: [],
     clipboard: [],
     sounds: [],
@@ -213,6 +226,14 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     fireBackButton: () => back.emit(),
     firePush: (message) => pushMessages.emit(message),
     fireTokenRefresh: (token) => tokenRefresh.emit(token),
+    fireShare(items) {
+      const uris = items.map((item) => {
+        const uri = `content://share/${sharedContent.size}`
+        sharedContent.set(uri, item)
+        return { uri }
+      })
+      incomingShares.emit({ items: uris })
+    },
   }
   let release = ''
 
@@ -321,6 +342,20 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
         return controls.shareResult instanceof Error ? Promise.reject(controls.shareResult) : Promise.resolve(controls.shareResult)
       },
     },
+    shareIntake:
+      options.withShareIntake === false
+        ? null
+        : {
+            init: () => (controls.shareIntakeInitError ? Promise.reject(controls.shareIntakeInitError) : Promise.resolve()),
+            onShare: (handler) => incomingShares.add(handler),
+            load(item) {
+              const content = sharedContent.get(item.uri)
+              return content ? Promise.resolve(content) : Promise.reject(new Error(`No shared item ${item.uri}`))
+            },
+            exit() {
+              controls.shareExits += 1
+            },
+          },
     cloudSettings:
       options.withCloud === false
         ? null

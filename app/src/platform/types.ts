@@ -126,6 +126,35 @@ export interface ShareSheet {
   share(request: ShareRequest): Promise<ShareResult>
 }
 
+/** What loading an item shared into the app gives. */
+export interface SharedItemContent {
+  /** The item's bytes as Base64 text. */
+  base64: string
+  /** The MIME type, such as "image/jpeg". */
+  type?: string
+  /** Words the other app sent along. */
+  text?: string
+}
+
+/** An item of an incoming share; its content is loaded on demand. */
+export interface SharedItem {
+  readonly uri: string
+}
+
+export interface IncomingShare {
+  items: SharedItem[]
+}
+
+/** Files shared into the app from other apps. */
+export interface ShareIntake {
+  init(): Promise<void>
+  /** Registers the one handler for incoming shares. */
+  onShare(handler: (share: IncomingShare) => void): Unsubscribe
+  load(item: SharedItem): Promise<SharedItemContent>
+  /** Ends the share hand-over without taking anything. */
+  exit(): void
+}
+
 export interface CloudSettingsStore {
   exists(): Promise<boolean>
   load(): Promise<Record<string, unknown>>
@@ -206,6 +235,7 @@ export interface Platform {
   files: FileService | null
   camera: Camera | null
   share: ShareSheet | null
+  shareIntake: ShareIntake | null
   cloudSettings: CloudSettingsStore | null
   biometrics: BiometricService | null
   deviceSettings: DeviceSettings | null

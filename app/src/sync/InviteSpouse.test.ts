@@ -25,7 +25,7 @@ describe('the invitation screen', () => {
     expect(wrapper.find('h1').text()).toBe('Share This App With Friends')
     expect(wrapper.findAll('p').map((p) => p.text())).toEqual([
       "Whether it's your spouse, a coworker, or a friend, everyone wants a happy & healthy marriage!",
-      "Makes someone's day a little brighter today by sharing Vowcraft!",
+      "Make someone's day a little brighter today by sharing Vowcraft!",
     ])
     expect(wrapper.findAll('li').map((li) => li.text())).toEqual([
       'Sync your phones for in-app games and activities',

@@ -193,7 +193,7 @@ describe('the sync screen', () => {
       'Have your partner enter your code in the box and tap Sync Up!',
       'Press the refresh button',
       'Tap Approve on your screen.',
-      'Have your partner tap the refresh button their screen.',
+      'Have your partner tap the refresh button on their screen.',
     ])
     expect(screen.wrapper.find('.instructions li:nth-child(4) svg').exists()).toBe(true)
     await screen.wrapper.find('.card-title').trigger('click')
@@ -409,6 +409,59 @@ describe('approving, denying and removing', () => {
     expect(screen.store.userData).toBeNull()
     expect(screen.store.chatRoom).toBeNull()
     await vi.waitFor(() => expect(screen.router.currentRoute.value.name).toBe('welcome'))
+  })
+
+  it.each([
+    ['Deny', 'approved elsewhere', pendingTheirs, approved, 'Successfully Synced with: Sam Ray', 'room-5'],
+    ['Deny', 'withdrawn by the partner', pendingTheirs, nobody, '', null],
+    ['Cancel Request for Access', 'approved by the partner', pendingMine, approved, 'Successfully Synced with: Sam Ray', 'room-5'],
+    ['Cancel Request for Access', 'answered by a request of the partner', pendingMine, pendingTheirs, 'Pending Approval: Sam Ray', null],
+  ] as [string, string, ConnectedUsers, ConnectedUsers, string, string | null][])(
+    'sends no "%s" for a request %s meanwhile, and shows what stands now',
+    async (label, _meanwhile, shown, now, connection, chatRoom) => {
+      const { server, screen } = await showing(shown)
+      server.answer(LOAD, pairing(now))
+      server.answer(ROOM, { status: 200, body: { chat_room: chatRoom } })
+      await screen.click(label)
+      expect(server.calls()).not.toContain(DISCONNECT)
+      expect(screen.connection()).toBe(connection)
+      expect(screen.store.chatRoom).toBe(chatRoom)
+      expect(screen.alerts()).toEqual([])
+      expect(screen.button(label === 'Deny' ? 'Denying Access' : 'Canceling Request for Access')).toBeUndefined()
+    },
+  )
+
+  it.each([
+    ['no answer', 'no reply', "Unable to deny Sam Ray's request due to a communication error. Please check your connection and try again."],
+    ['a 500', 500, "Unable to deny Sam Ray's request due to a communication error. Please check your connection and try again."],
+    ['a 401', 401, 'Error connecting to chat server (error #1011, 401)'],
+  ] as [string, Reply, string][])('sends no denial when the fresh look at the request gets %s', async (_case, answer, message) => {
+    const { server, screen } = await showing(pendingTheirs)
+    server.answer(LOAD, answer)
+    await screen.click('Deny')
+    expect(server.calls()).not.toContain(DISCONNECT)
+    expect(screen.alerts().map((dialog) => dialog.message)).toEqual([message])
+    expect(screen.store.userData === null).toBe(answer === 401)
+  })
+
+  it.each([
+    ['Approve', APPROVE, pendingTheirs, nobody, ''],
+    ['Deny', DISCONNECT, pendingTheirs, approved, 'Successfully Synced with: Sam Ray'],
+    ['Remove Access', DISCONNECT, approved, nobody, ''],
+  ] as [string, string, ConnectedUsers, ConnectedUsers, string][])('loads the connection again after a refused "%s"', async (label, key, shown, now, connection) => {
+    const { server, screen } = await showing(shown)
+    // The deny's fresh look still finds the request; the refusal comes from the server's own check.
+    const release = server.hold(key)
+    await screen.click(label)
+    server.answer(LOAD, pairing(now))
+    release({ status: 400, body: { non_field_errors: ['That has changed.'] } })
+    await vi.waitFor(() => {
+      expect(server.calls().filter((call) => call === LOAD).length).toBeGreaterThan(label === 'Deny' ? 2 : 1)
+      expect(screen.text()).not.toContain('Loading connected users...')
+    })
+    expect(screen.connection()).toBe(connection)
+    expect(screen.alerts()).toHaveLength(1)
+    expect(screen.alerts()[0]?.message).toMatch(/: That has changed\.$/)
   })
 
   it('goes to the chat', async () => {

@@ -14,4 +14,15 @@ if (typeof window !== 'undefined') {
     })
     Object.defineProperty(window, 'matchMedia', { value: matchMedia })
   }
+  // `inert` as browsers have it: a boolean property reflected by the attribute.
+  if (!('inert' in HTMLElement.prototype)) {
+    Object.defineProperty(HTMLElement.prototype, 'inert', {
+      get(this: HTMLElement) {
+        return this.hasAttribute('inert')
+      },
+      set(this: HTMLElement, value: boolean) {
+        this.toggleAttribute('inert', Boolean(value))
+      },
+    })
+  }
 }

@@ -5,11 +5,15 @@ import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, type Component } from 'vue'
 import { createMemoryHistory, RouterView, type RouteLocationRaw, type Router } from 'vue-router'
 import type { UserData } from '@hushnest/protocol'
+import App from '../core/App.vue'
 import { setRouter } from '../core/context'
 import { setBaseUrl, setTokenSource } from '../core/http'
+import { lockState } from '../core/lock'
 import { createAppRouter, navigate, type RouteInputs } from '../core/router'
+import { shellState } from '../core/shell'
 import { useStore, type Store } from '../core/store'
 import { setPlatform, type Platform } from '../platform'
+import { createTestDevice, type TestDevice } from '../platform/testDevice'
 import { API_BASE } from './fakeServer'
 import { settle } from './setup'
 
@@ -31,18 +35,24 @@ export interface MountOptions {
   from?: RouteLocationRaw
 }
 
-/** Mounts the app's router view at `target` with the given platform, login and screen inputs. */
-export async function mountScreen(target: RouteLocationRaw, options: MountOptions): Promise<MountedScreen> {
-  setPlatform(options.platform)
+/** What start-up sets up before any screen: platform, store (with the login), request module, router. */
+function startApp(platform: Platform, userData: UserData | null | undefined, prepare: ((store: Store) => void) | undefined) {
+  setPlatform(platform)
   const pinia = createPinia()
   setActivePinia(pinia)
   const store = useStore(pinia)
-  if (options.userData) store.commit('userData', { value: { ...options.userData }, skipSavingToStorage: true })
-  options.prepare?.(store)
+  if (userData) store.commit('userData', { value: { ...userData }, skipSavingToStorage: true })
+  prepare?.(store)
   setBaseUrl(API_BASE)
   setTokenSource(() => store.userData?.drf_token)
   const router = createAppRouter(store, createMemoryHistory())
   setRouter(router)
+  return { pinia, store, router }
+}
+
+/** Mounts the app's router view at `target` with the given platform, login and screen inputs. */
+export async function mountScreen(target: RouteLocationRaw, options: MountOptions): Promise<MountedScreen> {
+  const { pinia, store, router } = startApp(options.platform, options.userData, options.prepare)
   // Screens load lazily; loading them all now lets a screen's own navigation finish within `settle`.
   const loads: Promise<unknown>[] = []
   for (const route of router.getRoutes()) {
@@ -102,6 +112,42 @@ export function bannerText(wrapper: VueWrapper): string | null {
 export const KeyScreenStandIn: Component = {
   name: 'CreateEncryptionKey',
   render: () => h('div', { class: 'key-screen-stand-in' }),
+}
+
+export interface MountedShell {
+  wrapper: VueWrapper
+  router: Router
+  store: Store
+  device: TestDevice
+}
+
+export interface ShellOptions {
+  device?: TestDevice
+  userData?: UserData | null
+  /** Runs before the router exists: stored settings, a lock, a token. */
+  prepare?: (store: Store) => void
+  /** Screens to put in the place of routes' screens, by route name (a chat screen stand-in, say). */
+  screens?: Record<string, Component>
+}
+
+/**
+ * The whole app as start-up builds it (shell, router, store) on a simulated device, first showing
+ * `start`. The shell's and the lock's module state start afresh.
+ */
+export async function mountShell(start: string, options: ShellOptions = {}): Promise<MountedShell> {
+  Object.assign(lockState, { appLocked: false, overlayOpen: false })
+  Object.assign(shellState, { menuIsOpen: false, showNotificationsDisabledWarning: false, profilePhotoKeySuffix: 0, showNav: true })
+  const device = options.device ?? createTestDevice()
+  const { pinia, store, router } = startApp(device, options.userData, options.prepare)
+  for (const [name, screen] of Object.entries(options.screens ?? {})) {
+    const route = router.getRoutes().find((candidate) => candidate.name === name)
+    if (!route?.components) throw new Error(`No route ${name}`)
+    route.components.default = screen
+  }
+  await router.push(start)
+  const wrapper = mount(App, { global: { plugins: [pinia, router] } })
+  await settle()
+  return { wrapper, router, store, device }
 }
 
 /**

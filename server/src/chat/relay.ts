@@ -4,7 +4,7 @@ import { STATUS_CODES, type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
-import { SOCKET_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from '@hushnest/protocol'
+import { CLOSE_PAIRING_ENDED, SOCKET_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from '@hushnest/protocol'
 import { findUserByToken } from '../auth/findUser.js'
 import { corsOrigins, type Config } from '../config.js'
 import { otherUserOfRoom } from '../db/queries/chat.js'
@@ -21,7 +21,7 @@ export const CLOSE_CODES = {
   /** More frames than the per-socket rate allows. */
   tooManyFrames: 1008,
   /** The user is no longer a member of the room (the pairing ended). */
-  notPaired: 4403,
+  notPaired: CLOSE_PAIRING_ENDED,
 } as const
 
 const PATH = /^\/ws\/chat\/([A-Za-z0-9_-]{1,64})\/$/

@@ -9,6 +9,7 @@ import { isRoomMember, roomOfMember } from '../db/queries/pairing.js'
 import type { UserRow } from '../db/queries/users.js'
 import { formError } from '../services/errors.js'
 import type { PublicUrls } from '../publicUrls.js'
+import type { ChatMediaFiles } from '../media/chatFiles.js'
 import type { PushService } from '../push/service.js'
 import { deleteFrame, parseReactions, reactionFrame, readReceiptFrame, storedMessageFrame } from './frames.js'
 import { GroupCommit } from './groupCommit.js'
@@ -57,6 +58,7 @@ export class ChatService {
       urls: PublicUrls
       push: PushService
       hub: ChatHub
+      media: Pick<ChatMediaFiles, 'remove'>
       config: Pick<Config, 'CHAT_PUSH_QUIET_SECONDS'>
       log: FastifyBaseLogger
     },
@@ -102,6 +104,16 @@ export class ChatService {
     }
   }
 
+  /**
+   * Hands on a message stored apart from the socket (a finished upload) as the relay does its own: to
+   * the sender's sockets, which take it as the echo, and to the partner, with a push when away.
+   */
+  async deliverStored(row: chat.ChatMessageRow, partnerId: number): Promise<void> {
+    const data = JSON.stringify(storedMessageFrame(row))
+    await this.deps.hub.send(row.room_id, row.sender_id, data)
+    this.toPartner({ room: row.room_id, userId: row.sender_id, partnerId, echo: () => undefined }, data, true)
+  }
+
   /** Resolves once every frame received so far is stored and handed on. */
   idle(): Promise<void> {
     return this.writes.idle()
@@ -121,7 +133,7 @@ export class ChatService {
     return { next, results: page.map(historyRecord) }
   }
 
-  /** Deletes the user's own message: the history keeps a "delete" row, and the partner is told. */
+  /** Deletes the user's own message: the history keeps a "delete" row, its media file goes, and the partner is told. */
   async deleteMessage(user: UserRow, shortid: string): Promise<'deleted' | 'deleted before' | 'missing' | 'not yours'> {
     const room = await roomOfMember(this.db, user.id)
     if (!room) return 'missing'
@@ -131,17 +143,26 @@ export class ChatService {
       if (row.sender_id !== user.id) return 'not yours' as const
       if (row.msg_type === chat.DELETED_TYPE) return 'deleted before' as const
       await chat.markDeleted(trx, row.id, this.now())
-      return 'deleted' as const
+      return row
     })
-    if (result === 'deleted') {
-      const partnerId = await chat.otherUserOfRoom(this.db, room, user.id)
-      if (partnerId !== undefined) await this.deps.hub.send(room, partnerId, JSON.stringify(deleteFrame(user.id, shortid)))
+    if (typeof result === 'string') return result
+    if (result.media_path) await this.removeMedia(result.media_path)
+    const partnerId = await chat.otherUserOfRoom(this.db, room, user.id)
+    if (partnerId !== undefined) await this.deps.hub.send(room, partnerId, JSON.stringify(deleteFrame(user.id, shortid)))
+    return 'deleted'
+  }
+
+  /** Removes a deleted message's file; a failure leaves a stray file, which is logged, not an error. */
+  async removeMedia(mediaPath: string): Promise<void> {
+    try {
+      await this.deps.media.remove(mediaPath)
+    } catch (error) {
+      this.deps.log.warn({ err: error, mediaPath }, 'removing a media file failed')
     }
-    return result
   }
 
   /** The server's time, never going back within this process, so history order follows arrival. */
-  private now(): string {
+  now(): string {
     this.lastTime = Math.max(Date.now(), this.lastTime)
     return new Date(this.lastTime).toISOString()
   }
@@ -250,7 +271,7 @@ function cleanReactions(reactions: Reactions | null | undefined): Reactions {
   return Object.fromEntries(Object.entries(reactions ?? {}).filter(([, count]) => count > 0).slice(0, MAX_REACTION_KINDS))
 }
 
-function historyRecord(row: chat.ChatMessageRow): HistoryRecord {
+export function historyRecord(row: chat.ChatMessageRow): HistoryRecord {
   return {
     id: row.id,
     shortid: row.shortid,

@@ -21,6 +21,7 @@ export interface Database {
   chat_room_members: ChatRoomMembersTable
   push_outbox: PushOutboxTable
   chat_messages: ChatMessagesTable
+  media_uploads: MediaUploadsTable
 }
 
 export interface MetaTable {
@@ -169,5 +170,25 @@ export interface ChatMessagesTable {
   reply_to: string | null
   /** Emoji to count, as JSON text. */
   reactions: Generated<string>
+  /** Where an uploaded photo or video lies under the media folder ("chat/<room>/<name>"); null for socket messages. */
   media_path: string | null
+  /** Size of that file. */
+  media_bytes: number | null
+}
+
+export interface MediaUploadsTable {
+  id: Generated<number>
+  room_id: string
+  sender_id: number
+  shortid: string
+  msg_type: string
+  enc_nonce: string
+  /** The sender's message this upload replaces; "" for none. */
+  resend_shortid: string
+  total_chunks: number
+  claimed_chunks: Generated<number>
+  written_chunks: Generated<number>
+  bytes: Generated<number>
+  media_path: string
+  updated_at: string
 }

@@ -4,10 +4,12 @@ import { ApiError } from './errors.js'
 import { route } from './route.js'
 
 export function chatHistoryRoutes(app: FastifyInstance): void {
-  const { chat } = app.services
+  const { chat, media } = app.services
 
   route(app, endpoints.chatHistory, async (request) => {
-    const page = await chat.historyPage(request.user, request.query.chat_room, request.query.cursor)
+    const page = isOn(request.query.images_and_videos_only)
+      ? await media.galleryPage(request.user, request.query)
+      : await chat.historyPage(request.user, request.query.chat_room, request.query.cursor)
     // 404 rather than 403 for a room not the user's: the app logs its user out on a 403, and a former
     // partner's app may still ask for the old room.
     if (!page) throw new ApiError(404, 'Not found.')
@@ -25,4 +27,9 @@ export function chatHistoryRoutes(app: FastifyInstance): void {
         return {}
     }
   })
+}
+
+/** A query flag as the app writes it: "1" or "True". */
+function isOn(flag: string | undefined): boolean {
+  return flag === '1' || flag?.toLowerCase() === 'true'
 }

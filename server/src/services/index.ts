@@ -3,7 +3,9 @@ import path from 'node:path'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { Mailer } from '../mail/mailer.js'
+import { ChatMediaFiles } from '../media/chatFiles.js'
 import { ProfilePhotoStore } from '../media/profilePhotos.js'
+import { MediaService } from '../media/service.js'
 import type { PublicUrls } from '../publicUrls.js'
 import { FcmDriver, readFcmCredentials } from '../push/fcm.js'
 import { sendPushesOnEvents } from '../push/notifications.js'
@@ -28,6 +30,7 @@ export interface Services {
   push: PushService
   reports: ReportService
   chat: ChatService
+  media: MediaService
 }
 
 export function createPushDriver(config: Config, db: Db, log: FastifyBaseLogger): PushDriver {
@@ -54,6 +57,8 @@ export function createServices(deps: { db: Db; config: Config; urls: PublicUrls;
   const reports = new ReportService({ db, config, mailer, log })
   sendPushesOnEvents(events, db, push)
   const hub: ChatHub = config.REDIS_URL ? new RedisHub(config.REDIS_URL, log) : new InProcessHub()
-  const chat = new ChatService({ db: deps.db, urls, push, hub, config, log })
-  return { services: { events, afterAnswer, accounts, pairing, push, reports, chat }, photos }
+  const files = new ChatMediaFiles(path.join(config.DATA_DIR, 'media'))
+  const chat = new ChatService({ db: deps.db, urls, push, hub, media: files, config, log })
+  const media = new MediaService({ db: deps.db, files, chat, urls, events, config, log })
+  return { services: { events, afterAnswer, accounts, pairing, push, reports, chat, media }, photos }
 }

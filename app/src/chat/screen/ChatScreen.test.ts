@@ -180,6 +180,8 @@ describe('the conversation', () => {
 
   it('shows the socket banner from the second failed attempt, with its countdown and "Try now"', async () => {
     const chat = await connected()
+    // The second failed attempt also asks whether the room is still the couple's: it is.
+    chat.server.answer('GET chathistory/room/', { status: 200, body: { chat_room: 'room1' } })
     vi.useFakeTimers()
     const banner = () => chat.wrapper.find('.socket-banner')
     chat.socket().serverClose(1006)

@@ -5,6 +5,7 @@ import * as m0003 from './0003_content.js'
 import * as m0004 from './0004_content_seed.js'
 import * as m0005 from './0005_pairing_push.js'
 import * as m0006 from './0006_chat_messages.js'
+import * as m0007 from './0007_chat_media.js'
 
 /** Every migration, applied in the order of their numbers. Add new ones at the end; never edit a landed one. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_content_seed': m0004,
   '0005_pairing_push': m0005,
   '0006_chat_messages': m0006,
+  '0007_chat_media': m0007,
 }

@@ -2,7 +2,7 @@ import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
 import type { ChatMessagesTable, Database } from '../schema.js'
 
 export type ChatMessageRow = Selectable<ChatMessagesTable>
-export type NewChatMessage = Omit<Insertable<ChatMessagesTable>, 'id' | 'read_at' | 'media_path'>
+export type NewChatMessage = Omit<Insertable<ChatMessagesTable>, 'id' | 'read_at'>
 
 /** The message type of a deleted message's row. */
 export const DELETED_TYPE = 'delete'
