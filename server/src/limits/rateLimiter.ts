@@ -66,6 +66,19 @@ export class WindowLimiter {
   }
 }
 
+/**
+ * Counts one attempt on each (limiter, key) before the work it guards, once none of them is blocked, so
+ * that attempts sent in parallel can't outrun a limit; returns the call that gives the attempt back (a
+ * right guess counts for nothing).
+ */
+export function countAttempt(...counts: [WindowLimiter, string][]): () => void {
+  for (const [limiter, key] of counts) limiter.check(key)
+  for (const [limiter, key] of counts) limiter.hit(key)
+  return () => {
+    for (const [limiter, key] of counts) limiter.giveBack(key)
+  }
+}
+
 /** Caps how many attempts per key are under way at once; one more is refused (retry in a second). */
 export class InFlightLimiter {
   private readonly running = new Map<string, number>()

@@ -7,7 +7,7 @@ import type { Mailer } from '../mail/mailer.js'
 import type { ProfilePhotoStore } from '../media/profilePhotos.js'
 import type { PublicUrls } from '../publicUrls.js'
 import { formError } from './errors.js'
-import { InFlightLimiter, WindowLimiter } from '../limits/rateLimiter.js'
+import { InFlightLimiter, WindowLimiter, countAttempt } from '../limits/rateLimiter.js'
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js'
 import { hashToken, newLinkToken, newLoginToken } from '../auth/tokens.js'
 import { newSyncCode } from '../auth/syncCode.js'
@@ -130,13 +130,12 @@ export class AccountService {
     let endAddress: (() => void) | undefined
     try {
       endAddress = this.loginsInFlightByAddress.enter(address)
-      this.loginFailuresByAddress.hit(address)
-      this.loginFailuresByAccount.hit(accountKey)
+      const giveBack = countAttempt([this.loginFailuresByAddress, address], [this.loginFailuresByAccount, accountKey])
       const user = isValidEmail(email.trim()) ? await users.findUserByEmail(this.db, email) : undefined
       // Unknown addresses cost the same time as wrong passwords, so neither tells which it was.
       const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()))
       if (!user || !matches) throw formError('non_field_errors', BAD_CREDENTIALS)
-      this.loginFailuresByAddress.giveBack(address)
+      giveBack()
       this.loginFailuresByAccount.reset(accountKey)
       return { user, token: await this.newLogin(user.id) }
     } finally {
@@ -194,18 +193,10 @@ export class AccountService {
    * Wrong current passwords are limited like failed logins (counted before the hash, given back when right).
    */
   async changePassword(user: UserRow, token: string, input: PasswordChangeRequest, address: string): Promise<void> {
-    const userKey = String(user.id)
-    this.passwordChecksByUser.check(userKey)
-    this.passwordChecksByAddress.check(address)
-    this.passwordChecksByUser.hit(userKey)
-    this.passwordChecksByAddress.hit(address)
+    const giveBack = countAttempt([this.passwordChecksByUser, String(user.id)], [this.passwordChecksByAddress, address])
     const errors = new FormErrors()
-    if (await verifyPassword(input.current_password, user.password_hash)) {
-      this.passwordChecksByUser.giveBack(userKey)
-      this.passwordChecksByAddress.giveBack(address)
-    } else {
-      errors.add('current_password', 'Your current password was entered incorrectly. Please enter it again.')
-    }
+    if (await verifyPassword(input.current_password, user.password_hash)) giveBack()
+    else errors.add('current_password', 'Your current password was entered incorrectly. Please enter it again.')
     checkNewPassword(errors, ['new_password1', 'new_password2'], input.new_password1, input.new_password2)
     errors.throwIfAny()
     const passwordHash = await hashPassword(input.new_password1)

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { ConnectedUsers, Spouse } from '@hushnest/protocol'
 import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
-import { WindowLimiter } from '../limits/rateLimiter.js'
+import { WindowLimiter, countAttempt } from '../limits/rateLimiter.js'
 import type { PublicUrls } from '../publicUrls.js'
 import { formError } from './errors.js'
 import type { EventBus } from './events.js'
@@ -54,15 +54,10 @@ export class PairingService {
     if (code === '') throw formError('sync_code', 'This field may not be blank.')
     if (!CODE_PATTERN.test(code)) throw formError('sync_code', 'A sync code has 6 letters and digits. Please check the code and try again.')
     if (code === user.sync_code) throw formError('sync_code', "This is your own sync code. Enter your partner's code instead.")
-    const userKey = String(user.id)
-    this.missesByUser.check(userKey)
-    this.missesByAddress.check(address)
-    this.missesByUser.hit(userKey)
-    this.missesByAddress.hit(address)
+    const giveBack = countAttempt([this.missesByUser, String(user.id)], [this.missesByAddress, address])
     const target = await findUserBySyncCode(this.db, code)
     if (!target) throw formError('sync_code', 'No one has this sync code. Please check the code and try again.')
-    this.missesByUser.giveBack(userKey)
-    this.missesByAddress.giveBack(address)
+    giveBack()
 
     const own = await pairing.connectionOf(this.db, user.id)
     if (own) throw formError('non_field_errors', this.busyText(user, own))
