@@ -37,8 +37,8 @@ export function parseCropCoords(text: string): { left: number; top: number; righ
 
 /**
  * Profile photos as files under DATA_DIR/media/profile_photos, each under an unguessable name. Pictures
- * are worked on one at a time: each takes a thread of libuv's pool (shared with password hashing) and
- * up to MAX_DECODED_BYTES of memory.
+ * are worked on one at a time: each takes a thread of libuv's pool (shared with password hashing) and,
+ * at the largest, some 300 MB (a 49-megapixel progressive JPEG turned by its tag, measured).
  */
 export class ProfilePhotoStore {
   private readonly queue = pLimit(1)
