@@ -153,6 +153,14 @@ export async function directStream<E extends Endpoint>(endpoint: E, options: Dir
   return { status: response.status, body: null }
 }
 
+/**
+ * A GET of an outside service's JSON (the GIF search): none of our headers, the answer checked against
+ * `reply`. The log names the address without its query, which may hold a key.
+ */
+export function getOutside<S extends TSchema>(url: string, reply: S): Promise<ApiResult<{ method: 'GET'; path: string; reply: S }>> {
+  return send({ method: 'GET', path: url.split('?')[0], reply }, url, {})
+}
+
 export interface UploadOptions<E extends Endpoint> extends DirectOptions<E> {
   /** Called with the fraction sent, 0 to 1. */
   onProgress?: (fraction: number) => void

@@ -60,6 +60,7 @@ export function createBrowserPlatform(options: { errorReportUrl?: string } = {})
     },
     clipboard: { native: false, write: (text) => navigator.clipboard.writeText(text) },
     sounds: createBrowserSounds(),
+    vibration: typeof navigator.vibrate === 'function' ? { vibrate: (milliseconds) => void navigator.vibrate(milliseconds) } : null,
     storeRating: null,
     openSocket: openBrowserSocket,
   }

@@ -216,6 +216,7 @@ export interface TestDeviceOptions {
   withLocalNotifications?: boolean
   withCloud?: boolean
   withCamera?: boolean
+  withVibration?: boolean
   withShareIntake?: boolean
 }
 
@@ -274,6 +275,8 @@ export interface TestDeviceControls {
   clipboard: string[]
   /** Addresses of the sounds played, in order. */
   sounds: string[]
+  /** The length of each vibration asked for, in milliseconds, in order. */
+  vibrations: number[]
   /** "review" for an in-app rating request, "store page" for the store page, in order. */
   ratings: string[]
   fireForeground(): void
@@ -328,6 +331,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     sockets: [],
     clipboard: [],
     sounds: [],
+    vibrations: [],
     ratings: [],
     fireForeground: () => foreground.emit(),
     fireKeyboardShown: () => keyboard.emit(),
@@ -531,6 +535,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
       },
     },
     sounds: { play: (src) => controls.sounds.push(src) },
+    vibration: options.withVibration === false ? null : { vibrate: (milliseconds) => controls.vibrations.push(milliseconds) },
     storeRating: {
       requestReview() {
         controls.ratings.push('review')

@@ -253,6 +253,11 @@ export interface Clipboard {
   write(text: string): Promise<void>
 }
 
+/** Vibration on request (phones that can; a desktop browser may only pretend). */
+export interface Vibration {
+  vibrate(milliseconds: number): void
+}
+
 /** Short sounds by address; a sound that is still playing is not started again. */
 export interface SoundPlayer {
   play(src: string): void
@@ -312,6 +317,7 @@ export interface Platform {
   browser: Browser
   clipboard: Clipboard
   sounds: SoundPlayer
+  vibration: Vibration | null
   storeRating: StoreRating | null
   openSocket: SocketFactory
 }
