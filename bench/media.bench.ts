@@ -1,107 +1,146 @@
-/// <reference lib="dom" />
-// The memory a 15 MiB video takes on its way through the app: read from the file area, cut into chunks,
-// each made a data URL, encrypted and uploaded to the real server, then on the partner's side fetched,
-// decrypted chunk by chunk and appended to the cache file. Peak JS heap and array buffers above the
-// level before, against the size of one chunk's cipher text (the most a step has to hold) and of the
-// video, and against the same media record fetched whole as JSON (what a plain request would hold).
-import fs from 'node:fs/promises'
+// Peak memory of the server while a 15 MiB video goes up in its six encrypted chunks and comes back
+// as one media record, against a plain server measured in the same run: Fastify's own JSON parsing of
+// each chunk, appended to a file, and the record read whole and sent as JSON. Each server is a child
+// process; its peak resident size is read from /proc (VmHWM, reset before each step), so only its own
+// memory counts, not this process's.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fetchImage } from '../app/src/core/media'
-import { setPlatform, type FileArea } from '../app/src/platform/index'
-import { createTestDevice } from '../app/src/platform/testDevice'
-import { ServerProcess, pairedPartners, startAndConnect, until } from '../app/src/test/chatServer'
-import { NodeXMLHttpRequest } from '../app/src/test/nodeXhr'
-import { seededBytes, VIDEO_BYTES, VIDEO_CHUNK } from './mediaCipher'
+import { randomBytes } from 'node:crypto'
+import { VIDEO_CHUNK_BYTES, type MediaRecord } from '@hushnest/protocol'
+import { dataUrlCipherTextLength } from '../server/src/media/uploadBody'
+import { pairedCouple } from '../server/test/chat'
+import { request, type TestAccount } from '../server/test/helpers'
+import { spawnServer } from '../server/test/serverProcess'
 
-const MB = 1024 * 1024
+const VIDEO_BYTES = 15 * 1024 * 1024
+const ROUNDS = 3
+const MB = 1e6
 
-/** A file area on disk, so the cache file is not counted as memory. */
-function diskFileArea(root: string): FileArea {
-  const file = (name: string) => path.join(root, path.basename(name))
-  return {
-    async write(name, bytes, options = {}) {
-      await fs.writeFile(file(name), bytes, { flag: options.append ? 'a' : 'w' })
-    },
-    async read(name, range) {
-      if (!range) return new Uint8Array(await fs.readFile(file(name)))
-      const handle = await fs.open(file(name), 'r')
-      try {
-        const out = new Uint8Array(range.length)
-        const { bytesRead } = await handle.read(out, 0, range.length, range.offset)
-        return out.subarray(0, bytesRead)
-      } finally {
-        await handle.close()
-      }
-    },
-    size: (name) => fs.stat(file(name)).then((stat) => stat.size, () => null),
-    list: async () => (await fs.readdir(root, { withFileTypes: true })).map((entry) => ({ name: entry.name, isFile: entry.isFile() })),
-    remove: (name) => fs.rm(file(name)),
-    reference: (name) => `file://${file(name)}`,
-    nameOf: (reference) => (reference.startsWith(`file://${root}/`) ? reference.slice(`file://${root}/`.length) : null),
-    displayAddress: (reference) => reference,
-  }
+const PLAIN_SERVER = `
+import Fastify from 'fastify'
+import fs from 'node:fs/promises'
+const app = Fastify({ bodyLimit: 16e6 })
+const file = (shortid) => process.env.DATA_DIR + '/' + shortid.replace(/[^A-Za-z0-9]/g, '_')
+app.post('/api/chathistory/upload_image/', async (request, reply) => {
+  await fs.appendFile(file(request.body.shortid), JSON.stringify(request.body.message) + '\\n')
+  return reply.code(201).send({})
+})
+app.get('/api/chathistory/get_image/', async (request) => {
+  const chunks = (await fs.readFile(file(request.query.shortid), 'utf8')).trim().split('\\n').map((line) => JSON.parse(line))
+  return { msg_type: 'video:mp4', sender: 1, enc_nonce: '', encrypted_message: chunks }
+})
+await app.listen({ host: '127.0.0.1', port: 0 })
+console.log('listening on ' + app.server.address().port)
+`
+
+interface Measured {
+  pid: number
+  url: string
+  sender: TestAccount
+  reader: TestAccount
 }
 
-/** The most JS heap and array buffer memory above the level before, while `work` runs. */
-async function peakMemory(work: () => Promise<unknown>): Promise<number> {
-  const level = () => {
-    const usage = process.memoryUsage()
-    return usage.heapUsed + usage.arrayBuffers
-  }
-  const before = level()
-  let peak = before
-  const sampler = setInterval(() => (peak = Math.max(peak, level())), 2)
-  await work()
-  clearInterval(sampler)
-  return Math.max(peak, level()) - before
-}
-
-const root = await fs.mkdtemp(path.join(os.tmpdir(), 'hushnest-media-bench-'))
-const [annRoot, benRoot] = await Promise.all([fs.mkdtemp(path.join(root, 'ann-')), fs.mkdtemp(path.join(root, 'ben-'))])
-const annDevice = { ...createTestDevice({ withCloud: false }), fileArea: diskFileArea(annRoot) }
-const benDevice = { ...createTestDevice({ withCloud: false }), fileArea: diskFileArea(benRoot) }
-Object.assign(globalThis, { XMLHttpRequest: NodeXMLHttpRequest })
-setPlatform(annDevice)
-const server = await ServerProcess.start()
-try {
-  const [ann, ben] = await pairedPartners(server)
-  await startAndConnect(ann)
-  const video = seededBytes(VIDEO_BYTES, 2)
-  const shortid = 'benchvideo01.mp4'
-  await annDevice.fileArea.write(shortid, video)
-  ann.session.state.attachedVideoData = { shortid, videoType: 'video/mp4' }
-  const upload = await peakMemory(() => ann.session.sendMessage())
-  const record = ann.session.state.chatHistory.find((entry) => entry.shortid === shortid)
-  await until('the upload is confirmed', () => record?.status === undefined, 30_000)
-  ann.session.end()
-
-  setPlatform(benDevice)
-  const benUser = { id: ben.user.id, nonce: ben.keys.nonce, privateKey: null as CryptoKey | null, token: ben.user.drf_token }
-  const { importPrivateKey } = await import('../app/src/crypto/index')
-  benUser.privateKey = (await importPrivateKey(ben.keys.privateKeyPem)).privateKey
-  let reference: string | null = null
-  const fetch = await peakMemory(async () => (reference = await fetchImage(shortid, benUser)))
-  const cached = await fs.readFile(path.join(benRoot, shortid))
-  if (!reference || !cached.equals(Buffer.from(video))) throw new Error('the cached video is not the one sent')
-
-  // The reference: the same media record read whole, as a plain JSON request would.
-  const whole = await peakMemory(async () => {
-    const response = await globalThis.fetch(`${server.url}/api/chathistory/get_image/?shortid=${shortid}`, { headers: { Authorization: `Token ${ben.user.drf_token}` } })
-    return (JSON.parse(await response.text()) as { encrypted_message: string[] }).encrypted_message.length
+if (!fs.existsSync('/proc/self/clear_refs')) {
+  console.log('media: skipped, it reads peak memory from /proc (Linux only)')
+} else {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hushnest-bench-media-'))
+  const server = await spawnServer({ DATA_DIR: dataDir, MEDIA_UPLOADS_PER_USER: '100000' })
+  const plain = spawn(process.execPath, ['--input-type=module', '-e', PLAIN_SERVER], {
+    cwd: path.resolve(import.meta.dirname, '../server'),
+    env: { PATH: process.env.PATH, DATA_DIR: fs.mkdtempSync(path.join(dataDir, 'plain-')) },
+    stdio: ['ignore', 'pipe', 'inherit'],
   })
-
-  const chunkCipherText = 2 * (Math.ceil(VIDEO_CHUNK / 3) * 4 + 'data:video/mp4;base64,'.length + 16) + 42
-  console.log(`streamed fetch: ${(fetch / whole).toFixed(2)} of the reference's peak, which only reads (no decryption, no file)`)
-  console.log(`a ${(VIDEO_BYTES / MB).toFixed(0)} MiB video in ${Math.ceil(VIDEO_BYTES / VIDEO_CHUNK)} chunks; one chunk's cipher text is ${(chunkCipherText / MB).toFixed(1)} MB`)
-  for (const [name, peak] of [
-    ['read, encrypt and upload', upload],
-    ['fetch, decrypt and cache', fetch],
-    ['reference: fetch read whole', whole],
-  ] as const) {
-    console.log(`${name.padEnd(26)} peak ${(peak / MB).toFixed(1).padStart(5)} MB = ${(peak / chunkCipherText).toFixed(2)} chunk cipher texts = ${(peak / VIDEO_BYTES).toFixed(2)} of the video`)
+  try {
+    const port = await new Promise<string>((resolve) => plain.stdout.on('data', (data: Buffer) => resolve(/listening on (\d+)/.exec(data.toString())?.[1] ?? '')))
+    const couple = await pairedCouple(server)
+    const ours: Measured = { pid: server.pid, url: server.url, sender: couple.a, reader: couple.b }
+    // The plain server checks no login: the tokens are sent and ignored.
+    const reference: Measured = { pid: plain.pid!, url: `http://127.0.0.1:${port}`, sender: couple.a, reader: couple.b }
+    await run(ours, reference)
+  } finally {
+    plain.kill()
+    await server.stop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
   }
-} finally {
-  await server.remove()
-  await fs.rm(root, { recursive: true, force: true })
+}
+
+/** Cipher texts of the right length for each chunk of a file of `bytes` bytes: the server never decodes them. */
+function encryptedChunks(bytes: number): string[] {
+  const chunks: string[] = []
+  for (let offset = 0; offset < bytes; offset += VIDEO_CHUNK_BYTES) {
+    const length = dataUrlCipherTextLength(Math.min(VIDEO_CHUNK_BYTES, bytes - offset), 'video/mp4'.length)
+    chunks.push(`${randomBytes(8).toString('hex')}-${randomBytes(12).toString('hex')}-${randomBytes(length / 2 - 21).toString('hex')}`)
+  }
+  return chunks
+}
+
+function status(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
+  return Number(match?.[1]) * 1024
+}
+
+/** How far the server's resident memory rose above where it stood before the step. */
+async function peakGrowth(pid: number, step: () => Promise<void>): Promise<number> {
+  // Let the previous step's garbage go first.
+  await new Promise((resolve) => setTimeout(resolve, 300))
+  fs.writeFileSync(`/proc/${pid}/clear_refs`, '5')
+  const before = status(pid, 'VmRSS')
+  await step()
+  return status(pid, 'VmHWM') - before
+}
+
+async function uploadVideo(server: Measured, chunks: string[]): Promise<string> {
+  const shortid = `${randomBytes(9).toString('base64url')}.mp4`
+  for (const message of chunks) {
+    const reply = await request(server, 'POST', '/api/chathistory/upload_image/', {
+      token: server.sender.token,
+      json: { shortid, message, enc_nonce: randomBytes(256).toString('base64'), msg_type: 'video:mp4', total_video_chunks: chunks.length },
+    })
+    if (reply.status !== 201) throw new Error(`upload answered ${reply.status}`)
+  }
+  return shortid
+}
+
+async function fetchVideo(server: Measured, shortid: string, chunks: number): Promise<void> {
+  const reply = await request(server, 'GET', `/api/chathistory/get_image/?shortid=${shortid}`, { token: server.reader.token })
+  if (reply.status !== 200 || (reply.body as MediaRecord).encrypted_message.length !== chunks) throw new Error(`fetch answered ${reply.status}`)
+}
+
+/** Median peak growth of the video's upload and of its fetch, over the rounds. */
+async function measure(server: Measured, video: string[]): Promise<{ up: number; down: number; rounds: number[][] }> {
+  // Warm up: code compiled, pools and buffers allocated.
+  await fetchVideo(server, await uploadVideo(server, video.slice(0, 1)), 1)
+  const up: number[] = []
+  const down: number[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    let shortid = ''
+    up.push(await peakGrowth(server.pid, async () => void (shortid = await uploadVideo(server, video))))
+    down.push(await peakGrowth(server.pid, () => fetchVideo(server, shortid, video.length)))
+  }
+  const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]
+  return { up: median(up), down: median(down), rounds: [up, down] }
+}
+
+async function run(ours: Measured, reference: Measured): Promise<void> {
+  const video = encryptedChunks(VIDEO_BYTES)
+  const chunkSize = video[0].length
+  const videoSize = video.reduce((sum, chunk) => sum + chunk.length, 0)
+  const mine = await measure(ours, video)
+  const plain = await measure(reference, video)
+
+  const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`
+  console.log(`the 15 MiB video: ${video.length} chunks, ${mb(videoSize)} of cipher text, ${mb(chunkSize)} in a full chunk`)
+  console.log(`server peak memory growth, median of ${ROUNDS} rounds:`)
+  for (const [what, growth, plainGrowth] of [
+    ['upload', mine.up, plain.up],
+    ['fetch', mine.down, plain.down],
+  ] as const) {
+    console.log(
+      `  ${what.padEnd(7)} ours ${mb(growth).padStart(8)} (${(growth / chunkSize).toFixed(2)} chunks)   plain ${mb(plainGrowth).padStart(8)} (${(plainGrowth / chunkSize).toFixed(2)} chunks)   ours/plain ${(growth / plainGrowth).toFixed(3)}`,
+    )
+  }
+  const rounds = (figures: number[][]) => figures.map((values) => values.map((n) => +(n / MB).toFixed(1)).join(' ')).join(' | ')
+  console.log(`  every round, upload | fetch (MB): ours ${rounds(mine.rounds)}; plain ${rounds(plain.rounds)}`)
 }
