@@ -13,7 +13,11 @@ export function chatMedia(host: UploadHost): ChatMedia {
       const area = getPlatform().fileArea
       return area ? area.reference(shortid) : shortid
     },
-    removeFile,
+    // Every deleted message asks; only photos and videos have a file.
+    async removeFile(shortid) {
+      const area = getPlatform().fileArea
+      if (area && (await area.size(shortid)) !== null) await removeFile(shortid)
+    },
     async uploadAttachment() {
       if (host.state.attachedImageData.url) await uploadImage(host)
       else if (host.state.attachedVideoData.shortid) await uploadVideo(host)
