@@ -205,6 +205,7 @@ export class AccountService {
       await tokens.deleteAuthTokens(trx, user.id, hashToken(token))
       await tokens.deletePasswordResets(trx, user.id)
     })
+    this.deps.events.emit('loginsEnded', { userId: user.id })
   }
 
   async savePublicKey(user: UserRow, publicKey: string): Promise<UserRow> {
@@ -314,6 +315,7 @@ export class AccountService {
       await tokens.deleteAuthTokens(trx, user.id, null)
       await tokens.deletePasswordResets(trx, user.id, tokenHash)
     })
+    this.deps.events.emit('loginsEnded', { userId: user.id })
     this.loginFailuresByAccount.reset(user.email_key)
     return user
   }
