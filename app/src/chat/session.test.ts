@@ -4,6 +4,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { HistoryPage } from '@hushnest/protocol'
 import { encrypt, nonceOfStoredKey } from '../crypto'
+import type { Router } from 'vue-router'
+import { setRouter } from '../core/context'
 import type { Store } from '../core/store'
 import { ME, PARTNER, connected, flush, harness, historyRecord, keys, makeKeys, page, partnerFrame, shown, user, type FakeApi } from '../test/sessionHarness'
 import type { ChatReply } from './chatApi'
@@ -210,6 +212,26 @@ describe('the socket', () => {
     expect(h.store.chatRoom).toBe(expected.room)
     expect(h.session.state.displayError.type === 'sync').toBe(expected.sync)
     expect(h.store.chatViewKey !== viewKey).toBe(expected.rebuilt)
+    h.session.end()
+  })
+
+  it('stops reconnecting and offers the log-out when the relay ended the login and the room check is refused', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] })
+    const navigated = vi.fn(() => Promise.resolve())
+    setRouter({ push: navigated } as unknown as Router)
+    const h = await connected()
+    h.api.room = { status: 401, body: null }
+    h.socket().serverClose(4401)
+    h.socket().serverClose(1006)
+    await flush(() => h.device.controls.dialogs.length > 0)
+    expect(h.device.controls.dialogs).toEqual([
+      { kind: 'alert', message: 'Error connecting to chat server (error #1004, 401)', title: 'Error', buttons: ['Log Out'] },
+    ])
+    vi.advanceTimersByTime(60_000)
+    expect(h.device.controls.sockets).toHaveLength(2)
+    // The alert's button logs out.
+    await flush(() => h.store.userData === null)
+    expect(navigated).toHaveBeenCalledWith({ name: 'welcome' })
     h.session.end()
   })
 

@@ -561,6 +561,13 @@ export class ChatSession {
   private async checkRoomStillOurs(): Promise<void> {
     const reply = await this.api.chatRoom()
     const room = this.store.chatRoom
+    if (!this.ended && reply.status === 401) {
+      // The login ended (a password change elsewhere): the relay will refuse it for ever.
+      this.stopCountdown()
+      this.dropSocket()
+      void showNumberedError(1004, 401, 'logOut')
+      return
+    }
     if (this.ended || room === null || reply.status !== 200 || !reply.body || reply.body.chat_room === room) return
     if (reply.body.chat_room === null) {
       this.state.displayError.type = 'sync'
