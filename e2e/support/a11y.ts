@@ -19,6 +19,15 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
   return results.violations.map((v) => `${v.id} (${v.impact ?? 'unknown'}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }
 
+/** Opens `path` at the layout's size and in its theme. */
+export async function openInLayout(page: Page, path_: string, layout: Layout): Promise<void> {
+  await page.setViewportSize({ width: layout.width, height: layout.height })
+  // Init scripts run in the order they were added, so the latest theme wins.
+  await page.addInitScript((theme) => window.localStorage.setItem('appTheme', theme), layout.theme)
+  await page.goto(path_)
+  await expect(page.locator('.app-shell')).toHaveClass(new RegExp(`theme-${layout.theme}`))
+}
+
 /**
  * Opens `path` in each layout, waits for `ready`, and expects no axe violation. With HUSHNEST_SCREENSHOTS
  * set to a folder, a full-page picture of each layout is kept there for a person to look at.
@@ -31,18 +40,17 @@ export async function expectAccessibleInEveryLayout(
   pictureName?: string,
 ): Promise<void> {
   for (const layout of LAYOUTS) {
-    await page.setViewportSize({ width: layout.width, height: layout.height })
-    // Init scripts run in the order they were added, so the latest theme wins.
-    await page.addInitScript((theme) => window.localStorage.setItem('appTheme', theme), layout.theme)
-    await page.goto(path_)
-    await expect(page.locator('.app-shell')).toHaveClass(new RegExp(`theme-${layout.theme}`))
+    await openInLayout(page, path_, layout)
     await ready(page, layout)
-    const folder = process.env.HUSHNEST_SCREENSHOTS
-    if (folder) {
-      fs.mkdirSync(folder, { recursive: true })
-      const name = `${pictureName ?? (path_.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '') || 'root')}-${layout.theme}-${layout.width}.png`
-      await page.screenshot({ path: path.join(folder, name), fullPage: true })
-    }
+    await keepPicture(page, pictureName ?? (path_.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '') || 'root'), layout)
     expect(await accessibilityViolations(page), `${path_} in the ${layout.theme} theme at ${layout.width}×${layout.height}`).toEqual([])
   }
+}
+
+/** With HUSHNEST_SCREENSHOTS set to a folder, keeps a full-page picture of what the page shows now. */
+export async function keepPicture(page: Page, name: string, layout: Layout): Promise<void> {
+  const folder = process.env.HUSHNEST_SCREENSHOTS
+  if (!folder) return
+  fs.mkdirSync(folder, { recursive: true })
+  await page.screenshot({ path: path.join(folder, `${name}-${layout.theme}-${layout.width}.png`), fullPage: true })
 }

@@ -63,7 +63,8 @@ export const Invite = Type.Object({
   id: Type.Integer(),
   /** Absolute address of the invite's picture; this address is what the chat sends. */
   image: Type.String(),
-  invite_type: InviteType,
+  /** One of InviteType from this server; a newer server's other kinds are skipped by the app, not refused. */
+  invite_type: Type.String(),
 })
 export type Invite = Static<typeof Invite>
 

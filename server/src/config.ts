@@ -16,6 +16,8 @@ export interface Config {
   PUBLIC_URL: string
   /** Origins besides the server's own that may call the API from a browser (the phone builds). */
   CORS_ORIGINS: string
+  /** The GIF service's origins (its API and its pictures), which the app's page may reach; comma-separated. */
+  GIF_SERVICE_ORIGINS: string
   /** Addresses of reverse proxies whose X-Forwarded-For is trusted (comma list, CIDR or "loopback"); empty: none. */
   TRUST_PROXY: string
   SMTP_URL: string
@@ -25,11 +27,32 @@ export interface Config {
   LOGIN_FAILURES_PER_ACCOUNT: number
   LOGIN_FAILURES_PER_ADDRESS: number
   LOGIN_FAILURE_WINDOW_SECONDS: number
+  /** Logins of one e-mail address, and from one client address, under way at once; more are refused. */
+  LOGINS_IN_FLIGHT_PER_ACCOUNT: number
+  LOGINS_IN_FLIGHT_PER_ADDRESS: number
+  /** Wrong `current_password` of a password change, per user and per client address, in the login window. */
+  PASSWORD_CHECK_FAILURES_PER_USER: number
+  PASSWORD_CHECK_FAILURES_PER_ADDRESS: number
+  /** Sync codes tried that belong to no one, per user and per client address, per window. */
+  SYNC_CODE_MISSES_PER_USER: number
+  SYNC_CODE_MISSES_PER_ADDRESS: number
+  SYNC_CODE_WINDOW_SECONDS: number
+  /** Issue reports and feedback messages one user may send per window. */
+  ISSUE_REPORTS_PER_USER: number
+  FEEDBACK_PER_USER: number
+  REPORT_WINDOW_SECONDS: number
   SIGNUPS_PER_ADDRESS: number
   PASSWORD_RESETS_PER_ADDRESS: number
   SIGNUP_RESET_WINDOW_SECONDS: number
   PASSWORD_RESET_TTL_SECONDS: number
   PROFILE_PHOTO_MAX_BYTES: number
+  /** The whole request, headers and body, must have arrived within this time. */
+  REQUEST_TIMEOUT_SECONDS: number
+  /** A connection with no traffic either way for this long is closed. */
+  CONNECTION_TIMEOUT_SECONDS: number
+  /** An idle kept-alive connection is closed after this long; each connection serves at most MAX_REQUESTS_PER_SOCKET requests. */
+  KEEP_ALIVE_TIMEOUT_SECONDS: number
+  MAX_REQUESTS_PER_SOCKET: number
   /** "outbox" records pushes in the database; "fcm" sends them through FCM HTTP v1. */
   PUSH_DRIVER: 'outbox' | 'fcm'
   /** The FCM service-account JSON file (needed with PUSH_DRIVER "fcm"). */
@@ -72,6 +95,8 @@ const schema = {
     LOG_LEVEL: { type: 'string', enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], default: 'info' },
     PUBLIC_URL: { type: 'string', default: '', pattern: '^$|^https?://[^/?#\\s]+(/[^?#\\s]*)?$' },
     CORS_ORIGINS: { type: 'string', default: 'capacitor://localhost,https://localhost' },
+    // Origins, a host may start with "*." (every subdomain).
+    GIF_SERVICE_ORIGINS: { type: 'string', default: '', pattern: '^$|^\\s*https://(\\*\\.)?[A-Za-z0-9.-]+(:\\d+)?/?\\s*(,\\s*https://(\\*\\.)?[A-Za-z0-9.-]+(:\\d+)?/?\\s*)*$' },
     TRUST_PROXY: { type: 'string', default: '' },
     SMTP_URL: { type: 'string', default: '', pattern: '^$|^smtps?://' },
     MAIL_FROM: { type: 'string', minLength: 3, default: 'Hushnest <no-reply@localhost>' },
@@ -79,11 +104,26 @@ const schema = {
     LOGIN_FAILURES_PER_ACCOUNT: positive(10),
     LOGIN_FAILURES_PER_ADDRESS: positive(50),
     LOGIN_FAILURE_WINDOW_SECONDS: positive(15 * 60),
+    LOGINS_IN_FLIGHT_PER_ACCOUNT: positive(3),
+    LOGINS_IN_FLIGHT_PER_ADDRESS: positive(10),
+    PASSWORD_CHECK_FAILURES_PER_USER: positive(10),
+    PASSWORD_CHECK_FAILURES_PER_ADDRESS: positive(50),
+    SYNC_CODE_MISSES_PER_USER: positive(20),
+    SYNC_CODE_MISSES_PER_ADDRESS: positive(100),
+    SYNC_CODE_WINDOW_SECONDS: positive(60 * 60),
+    ISSUE_REPORTS_PER_USER: positive(20),
+    FEEDBACK_PER_USER: positive(20),
+    REPORT_WINDOW_SECONDS: positive(60 * 60),
     SIGNUPS_PER_ADDRESS: positive(20),
     PASSWORD_RESETS_PER_ADDRESS: positive(20),
     SIGNUP_RESET_WINDOW_SECONDS: positive(60 * 60),
     PASSWORD_RESET_TTL_SECONDS: positive(2 * 60 * 60),
     PROFILE_PHOTO_MAX_BYTES: positive(10 * 1024 * 1024),
+    // The largest body (a 10 MB photo) takes about 330 s at 256 kbit/s.
+    REQUEST_TIMEOUT_SECONDS: positive(360),
+    CONNECTION_TIMEOUT_SECONDS: positive(120),
+    KEEP_ALIVE_TIMEOUT_SECONDS: positive(72),
+    MAX_REQUESTS_PER_SOCKET: positive(1000),
     PUSH_DRIVER: { type: 'string', enum: ['outbox', 'fcm'], default: 'outbox' },
     FCM_CREDENTIALS_FILE: { type: 'string', default: '' },
     FCM_TOKEN_URL: { type: 'string', default: '', pattern: '^$|^https?://' },

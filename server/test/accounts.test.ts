@@ -85,6 +85,8 @@ describe('an account from sign-up to deletion', () => {
   })
 })
 
+const CONTROL_TEXT = 'Names may not contain control or text-direction characters.'
+
 describe('form errors', () => {
   const valid = { first_name: 'Sam', last_name: 'Lee', email: 'sam@example.com', password1: PASSWORD, password2: PASSWORD, agree: true, referred_by: null }
 
@@ -95,6 +97,11 @@ describe('form errors', () => {
     ['agree off', { agree: false }, { agree: ['You must agree to the terms of use to create an account.'] }],
     ['a malformed address', { email: 'sam@' }, { email: ['Enter a valid email address.'] }],
     ['blank names', { first_name: '  ', last_name: '' }, { first_name: ['This field may not be blank.'], last_name: ['This field may not be blank.'] }],
+    ['names of invisible characters only', { first_name: '\u200B\u200D', last_name: '\u3164\u00AD\uFE0F' }, { first_name: ['This field may not be blank.'], last_name: ['This field may not be blank.'] }],
+    ['a line break in a name', { first_name: 'Eve\r\nBcc: all@example.com' }, { first_name: [CONTROL_TEXT] }],
+    ['a tab or DEL in a name', { first_name: 'E\tve', last_name: 'St\u007Fone' }, { first_name: [CONTROL_TEXT], last_name: [CONTROL_TEXT] }],
+    ['a text-direction override in a name', { last_name: 'Stone\u202Emoc.live' }, { last_name: [CONTROL_TEXT] }],
+    ['a text-direction isolate in a name', { first_name: '\u2067Eve' }, { first_name: [CONTROL_TEXT] }],
     ['a missing field', { password2: undefined }, { password2: ['This field is required.'] }],
     ['a number for a name', { first_name: 7 }, { first_name: ['Expected a string.'] }],
     ['a text for agree', { agree: 'true' }, { agree: ['Expected a boolean.'] }],
@@ -118,6 +125,17 @@ describe('form errors', () => {
       expect(reply).toMatchObject({ status: 400, body: { non_field_errors: ['Unable to log in with the provided credentials.'] } })
     }
     expect(unknown.body).toEqual(wrong.body)
+  })
+
+  it('names may hold emoji sequences and joiners, but not control characters, on sign-up and update', async () => {
+    const account = await signUp(server, { first_name: '\u{1F469}\u200D\u2764\uFE0F\u200D\u{1F468}', last_name: 'Mi\u200Cri' })
+    expect(account.userData).toMatchObject({ first_name: '\u{1F469}\u200D\u2764\uFE0F\u200D\u{1F468}', last_name: 'Mi\u200Cri' })
+    const update = (first_name: string) =>
+      request(server, 'PATCH', '/api/users/update_profile/', { token: account.token, json: { first_name, last_name: 'Stone', email: account.email } })
+    expect(await update('Ada\nLovelace')).toMatchObject({ status: 400, body: { first_name: [CONTROL_TEXT] } })
+    expect(await update('\u202EAda')).toMatchObject({ status: 400, body: { first_name: [CONTROL_TEXT] } })
+    expect(await update('\u200B')).toMatchObject({ status: 400, body: { first_name: ['This field may not be blank.'] } })
+    expect((await update('Ada')).status).toBe(200)
   })
 
   it('profile update refuses blank names, a malformed address and one in use', async () => {

@@ -14,6 +14,10 @@ afterAll(async () => {
 
 const json = 'application/json'
 const huge = JSON.stringify({ username: 'a@example.com', password: 'x'.repeat(1024 * 1024 + 10) })
+const deep = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`
+const deepList = `${'['.repeat(5000)}${']'.repeat(5000)}`
+const signUpWith = (referral: string) =>
+  `{"first_name": "A", "last_name": "B", "email": "deep@example.com", "password1": "velvet-lanterns-77", "password2": "velvet-lanterns-77", "agree": true, "referred_by": ${referral}}`
 
 /** [method, path, content type, raw body, needs the login token] */
 const badBodies: [string, string, string | undefined, string | undefined, boolean][] = [
@@ -50,6 +54,13 @@ const badBodies: [string, string, string | undefined, string | undefined, boolea
   ['POST', '/api/users/profile_photo/', json, '"delete"', true],
   ['POST', '/api/users/profile_photo/', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="photo"; filename="a.png"\r\n\r\nbroken', true],
   ['POST', '/api/users/profile_photo/', 'multipart/form-data', 'no boundary at all', true],
+  ['POST', '/api/users/report_issue/', json, `{"body": ${deep}}`, true],
+  ['POST', '/api/users/report_issue/', json, `{"body": {"list": ${deepList}}}`, true],
+  ['POST', '/api/users/', json, signUpWith(deep), false],
+  ['POST', '/api/feedback/', json, `{"message": "hi", "extra": ${deepList}}`, true],
+  ['DELETE', `/api/users/${'1'.repeat(300)}/`, undefined, undefined, true],
+  ['GET', '/api/users/%zz/', undefined, undefined, true],
+  ['GET', `/api/${'a'.repeat(20_000)}/`, undefined, undefined, false],
   ['GET', '/api/whatsnew/?latest_known_id=%00', undefined, undefined, false],
   ['GET', '/api/whatsnew/latest_entry/?latest_known_id=1%20OR%201=1', undefined, undefined, false],
 ]
@@ -65,6 +76,14 @@ describe('bad input', () => {
     const text = JSON.stringify(reply.body)
     expect(text).toMatch(/"(non_field_errors|detail|[a-z_]+)":/)
     expect(text).not.toMatch(/Something went wrong/)
+  })
+
+  it.each<[string, string, string, string]>([
+    ['an issue report', '/api/users/report_issue/', `{"body": ${deep}}`, 'body'],
+    ['a sign-up', '/api/users/', signUpWith(deep), 'referred_by'],
+  ])('refuses %s nested 5,000 deep under its field', async (_name, path, body, field) => {
+    const reply = await request(server, 'POST', path, { headers: { 'Content-Type': json }, body, token: account.token })
+    expect(reply).toMatchObject({ status: 400, body: { [field]: ['The data is nested too deeply.'] } })
   })
 
   it('leaves the account as it was and the server answering', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DeleteFrame, RelayedReactionFrame, RelayedReadFrame, StoredMessageFrame } from '@hushnest/protocol'
 import { CHAT_PUSH } from '../src/chat/service.js'
-import { eventually, request, signUp, startTestServer, type TestServer } from './helpers.js'
+import { PASSWORD, eventually, request, signUp, startTestServer, type TestServer } from './helpers.js'
 import { ChatSocketRefused, TestChatSocket, fullHistory, isStored, newShortId, ofType, openCouple, pairedCouple, storedEventually, textFrame } from './chat.js'
 
 let server: TestServer
@@ -252,6 +252,23 @@ describe('chat relay', () => {
     expect(deleted.status).toBe(204)
     expect((await socketA.closed).code).toBe(4403)
     expect((await socketB.closed).code).toBe(4403)
+  })
+  it('ends the sockets of logins a password change ended, while the login that made it comes back', async () => {
+    const { a, room, socketA, socketB } = await openCouple(server)
+    const login = await request(server, 'POST', '/api/token-auth/', { json: { username: a.email, password: PASSWORD } })
+    const kept = (login.body as { user_data: { drf_token: string } }).user_data.drf_token
+    const keptSocket = await TestChatSocket.open(server, room, kept)
+    const changed = await request(server, 'PATCH', `/api/users/${a.id}/`, {
+      token: kept,
+      json: { current_password: PASSWORD, new_password1: 'moonlit-harbour-42', new_password2: 'moonlit-harbour-42' },
+    })
+    expect(changed.status).toBe(200)
+    expect((await socketA.closed).code).toBe(4401)
+    expect((await keptSocket.closed).code).toBe(4401)
+    await expect(TestChatSocket.open(server, room, a.token)).rejects.toEqual(new ChatSocketRefused(401))
+    const reopened = await TestChatSocket.open(server, room, kept)
+    await settled(reopened, a, socketB)
+    await Promise.all([reopened.close(), socketB.close()])
   })
 })
 

@@ -37,6 +37,9 @@ export async function startTestServer(overrides: Partial<Config> = {}, options: 
       SIGNUPS_PER_ADDRESS: 100_000,
       PASSWORD_RESETS_PER_ADDRESS: 100_000,
       LOGIN_FAILURES_PER_ADDRESS: 100_000,
+      LOGINS_IN_FLIGHT_PER_ADDRESS: 100_000,
+      PASSWORD_CHECK_FAILURES_PER_ADDRESS: 100_000,
+      SYNC_CODE_MISSES_PER_ADDRESS: 100_000,
       ...overrides,
     },
   )
@@ -152,8 +155,9 @@ export async function signUp(server: Pick<TestServer, 'url'>, fields: Partial<Re
   return { id: userData.id, email: userData.email, token: userData.drf_token, userData }
 }
 
-/** Waits until what the last requests set going has happened: event listeners, then the pushes they sent. */
+/** Waits until what the last requests set going has happened: work after answers, event listeners, then the pushes they sent. */
 export async function settled(server: TestServer): Promise<void> {
+  await server.app.services.afterAnswer.idle()
   await server.app.services.events.idle()
   await server.app.services.push.idle()
 }

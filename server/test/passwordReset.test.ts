@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken } from '../src/auth/tokens.js'
 import { outboxDir } from '../src/mail/mailer.js'
 import { lifetimeText } from '../src/services/accounts.js'
-import { PASSWORD, eventually, request, signUp, startTestServer, type TestServer } from './helpers.js'
+import { PASSWORD, eventually, request, settled, signUp, startTestServer, type TestServer } from './helpers.js'
 
 let server: TestServer
 beforeAll(async () => {
@@ -59,6 +59,17 @@ describe('password reset', () => {
     await eventually(() => (outbox().length === before + 1 ? true : undefined))
     await new Promise((resolve) => setTimeout(resolve, 200))
     expect(outbox().length).toBe(before + 1)
+  })
+
+  // On SQLite the check below runs before anything that waits for I/O, so it sees the moment of the answer.
+  it.runIf(!process.env.TEST_DATABASE_URL)('looks the address up and writes the reset record only after the answer', async () => {
+    const account = await signUp(server)
+    const resets = () => server.app.db.kysely.selectFrom('password_resets').select('user_id').where('user_id', '=', account.id).execute()
+    const reply = await server.app.inject({ method: 'POST', url: '/api/users/password_reset/', payload: { email: account.email } })
+    expect(reply.statusCode).toBe(200)
+    expect(await resets()).toEqual([])
+    await settled(server)
+    expect(await resets()).toEqual([{ user_id: account.id }])
   })
 
   it.each([['not an address'], ['a@b'], ['']])('refuses the malformed address %j under email', async (email) => {
@@ -132,5 +143,25 @@ describe('the lifetime the reset mail states', () => {
     [20, '1 minute'],
   ])('%i seconds read "%s"', (seconds, text) => {
     expect(lifetimeText(seconds)).toBe(text)
+  })
+})
+
+describe('an e-mail address change', () => {
+  const mails = () =>
+    outbox().map((file) => decodeQuotedPrintable(fs.readFileSync(path.join(outboxDir(server.config), file), 'utf8')))
+  const update = (account: { token: string }, json: Record<string, string>) =>
+    request(server, 'PATCH', '/api/users/update_profile/', { token: account.token, json: { first_name: 'Robin', last_name: 'Tester', ...json } })
+
+  it('is told to the old address, and nothing else is', async () => {
+    const account = await signUp(server)
+    const before = mails().length
+    expect((await update(account, { email: account.email.toUpperCase(), first_name: 'Rob' })).status).toBe(200)
+    expect((await update(account, { email: 'moved-away@example.com' })).status).toBe(200)
+    await settled(server)
+    const sent = mails().slice(before)
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toMatch(new RegExp(`^To: ${account.email}$`, 'mi'))
+    expect(sent[0]).toMatch(/^Subject: Your Hushnest e-mail address was changed$/m)
+    expect(sent[0]?.replace(/\s+/g, ' ')).toContain(`was changed from ${account.email.toUpperCase()} to moved-away@example.com.`)
   })
 })

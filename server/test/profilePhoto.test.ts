@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { UserData } from '@hushnest/protocol'
@@ -24,6 +25,31 @@ async function splitPicture(format: 'png' | 'jpeg' | 'gif' = 'png'): Promise<Buf
     .composite([{ input: red, left: 0, top: 0 }])
     .toFormat(format)
     .toBuffer()
+}
+
+/**
+ * A PNG whose header says `width` × `height` at `bitDepth` bits (RGBA), with only a sliver of data: it
+ * is refused from its header, or else fails to decode.
+ */
+function pngOfHeader(width: number, height: number, bitDepth: 8 | 16, interlaced: boolean): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const framing = Buffer.alloc(8)
+    framing.writeUInt32BE(data.length, 0)
+    framing.writeUInt32BE(zlib.crc32(body), 4)
+    return Buffer.concat([framing.subarray(0, 4), body, framing.subarray(4)])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([bitDepth, 6, 0, 0, interlaced ? 1 : 0], 8)
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(Buffer.alloc(1000))), chunk('IEND', Buffer.alloc(0))])
+}
+
+/** The JPEG up to a few bytes past its start of scan: the header reads, the picture doesn't. */
+function cutAfterHeader(jpeg: Buffer): Buffer {
+  return jpeg.subarray(0, jpeg.indexOf(Buffer.from([0xff, 0xda])) + 40)
 }
 
 async function upload(picture: Buffer | null, cropCoords: string | null, options: { token?: string; name?: string; replace?: boolean } = {}) {
@@ -99,6 +125,10 @@ describe('profile photo', () => {
     ['no photo', () => Promise.resolve(null), '0,0,100,100', { photo: ['No file was submitted.'] }],
     ['an SVG', () => Promise.resolve(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="500" height="500"/>')), '0,0,100,100', { photo: ['Upload a valid picture in GIF, JPG or PNG format.'] }],
     ['a text file', () => Promise.resolve(Buffer.from('hello, not a picture')), '0,0,100,100', { photo: ['Upload a valid picture in GIF, JPG or PNG format.'] }],
+    ['a JPEG cut off after its header', async () => cutAfterHeader(await splitPicture('jpeg')), '0,0,200,200', { photo: ['This picture could not be read: it is damaged or incomplete.'] }],
+    ['a picture of 56 megapixels', () => Promise.resolve(pngOfHeader(8000, 7000, 8, false)), '0,0,200,200', { photo: ['This picture is too large. Choose one of at most 50 megapixels.'] }],
+    ['a 16-bit picture of 30 megapixels (240 MB decoded)', () => Promise.resolve(pngOfHeader(6000, 5000, 16, false)), '0,0,200,200', { photo: ['This picture is too large. Choose one of at most 50 megapixels.'] }],
+    ['a 16-bit interlaced picture of 16000 × 16000', () => Promise.resolve(pngOfHeader(16000, 16000, 16, true)), '0,0,200,200', { photo: ['This picture is too large. Choose one of at most 50 megapixels.'] }],
   ])('refuses %s with a 400 and keeps the photo', async (_name, picture, crop, errors) => {
     const kept = await upload(await splitPicture(), '0,0,100,100')
     expect(kept.status).toBe(200)
@@ -115,5 +145,9 @@ describe('profile photo', () => {
     for (const json of [{ delete: 'true' }, { delete: false }, {}]) {
       expect((await request(server, 'POST', '/api/users/profile_photo/', { token: account.token, json })).status).toBe(400)
     }
+    // A JSON body has the usual limit of 1 MB, whatever the form's.
+    const bigJson = JSON.stringify({ delete: true, padding: 'x'.repeat(1024 * 1024) })
+    const tooBig = await request(server, 'POST', '/api/users/profile_photo/', { token: account.token, headers: { 'Content-Type': 'application/json' }, body: bigJson })
+    expect(tooBig).toMatchObject({ status: 413, body: { non_field_errors: ['The request body is too large.'] } })
   })
 })

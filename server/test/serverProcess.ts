@@ -14,6 +14,11 @@ export interface ServerProcess {
 
 /** Starts a server process with these settings on a free loopback port; resolves once it listens. */
 export function spawnServer(settings: Record<string, string>): Promise<ServerProcess> {
+  return launchServer(settings).ready
+}
+
+/** Starts a server process; `child` is there at once (to kill it at any moment), `ready` once it listens. */
+export function launchServer(settings: Record<string, string>): { child: ChildProcess; ready: Promise<ServerProcess> } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', SIGNUPS_PER_ADDRESS: '100000', ...settings },
@@ -21,7 +26,7 @@ export function spawnServer(settings: Record<string, string>): Promise<ServerPro
   })
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   let output = ''
-  return new Promise((resolve, reject) => {
+  const ready = new Promise<ServerProcess>((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error(`server did not start: ${output}`)), 30_000)
     const fail = (error: Error) => {
       clearTimeout(timer)
@@ -35,10 +40,11 @@ export function spawnServer(settings: Record<string, string>): Promise<ServerPro
       clearTimeout(timer)
       resolve({ url: match[1], pid: child.pid!, stop: (signal = 'SIGTERM') => stop(child, ended, signal) })
     }
-    child.stdout.on('data', collect)
-    child.stderr.on('data', collect)
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}: ${output}`)))
+    child.stdout?.on('data', collect)
+    child.stderr?.on('data', collect)
+    child.once('exit', (code, signal) => fail(new Error(`server exited with ${code ?? signal}: ${output}`)))
   })
+  return { child, ready }
 }
 
 async function stop(child: ChildProcess, ended: Promise<void>, signal: NodeJS.Signals): Promise<void> {

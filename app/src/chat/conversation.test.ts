@@ -190,6 +190,8 @@ describe('video media type repair', () => {
   it.each([
     ['data:*/*;base64,AAA', 'video:mp4', 'data:video/mp4;base64,AAA'],
     ['data:*/*;base64,AAA', 'video:quicktime', 'data:video/quicktime;base64,AAA'],
+    ['data:*/*;base64,AAA', 'video:x-m4v', 'data:video/x-m4v;base64,AAA'],
+    ['data:*/*;base64,AAA', 'video:video/mp4', 'data:*/*;base64,AAA'],
     ['data:video/webm;base64,AAA', 'video:mp4', 'data:video/webm;base64,AAA'],
     ['data:*/*;base64,AAA', 'video', 'data:*/*;base64,AAA'],
     ['data:*/*;base64,AAA', 'image', 'data:*/*;base64,AAA'],

@@ -128,7 +128,7 @@ export function nextReconnect(current: ReconnectData | null): { data: ReconnectD
 
 /** A video's plain form that lost its media type ("data:*\/*") gets the one its message type names. */
 export function repairVideoType(msg: string, msgType: string): string {
-  const extension = /^video:([a-z0-9.]+)$/.exec(msgType)?.[1]
+  const extension = /^video:([a-z0-9.-]+)$/.exec(msgType)?.[1]
   if (!extension || !msg.startsWith('data:*/*')) return msg
   return `data:video/${extension}${msg.slice('data:*/*'.length)}`
 }

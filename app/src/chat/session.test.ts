@@ -2,177 +2,21 @@
 // Session rules that need no server: a fake socket the test opens and closes, a fake server API,
 // and fake timers where time matters. Two real partners on the real relay are in relaySession.test.ts.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { HistoryPage, HistoryRecord, Spouse, UserData } from '@hushnest/protocol'
-import { encrypt, generateKeyPair, importPublicKey, nonceFromPrivateKey, nonceOfStoredKey, oaepEncryptToBase64, type KeyPairTexts } from '../crypto'
-import type { FakeSocket, TestDevice } from '../platform/testDevice'
-import { freshDevice, testUser } from '../test/setup'
+import type { HistoryPage } from '@hushnest/protocol'
+import { encrypt, nonceOfStoredKey } from '../crypto'
+import type { Router } from 'vue-router'
+import { setRouter } from '../core/context'
 import type { Store } from '../core/store'
-import type { ChatApi, ChatReply } from './chatApi'
-import { ChatSession, socketBanner, type ChatView } from './session'
+import { ME, PARTNER, connected, flush, harness, historyRecord, keys, makeKeys, page, partnerFrame, shown, user, type FakeApi } from '../test/sessionHarness'
+import type { ChatReply } from './chatApi'
+import { socketBanner } from './session'
 
-interface Keys extends KeyPairTexts {
-  nonce: string
-}
-
-let me: Keys
-let partner: Keys
-let stranger: Keys
-
-beforeAll(async () => {
-  const make = async (): Promise<Keys> => {
-    const pair = await generateKeyPair(512)
-    return { ...pair, nonce: await nonceFromPrivateKey(pair.privateKeyPem) }
-  }
-  ;[me, partner, stranger] = await Promise.all([make(), make(), make()])
-})
+beforeAll(makeKeys)
 
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
-
-const ME = 7
-const PARTNER = 8
-
-function user(overrides: Partial<UserData> = {}, spouse: Partial<Spouse> | null = {}): UserData {
-  return testUser({
-    id: ME,
-    public_key: me.publicKeyPem,
-    spouse: spouse === null ? null : { id: PARTNER, first_name: 'Sam', last_name: 'Lee', profile_photo: null, public_key: partner.publicKeyPem, ...spouse },
-    ...overrides,
-  })
-}
-
-const page = (results: HistoryRecord[], next: string | null = null): ChatReply<HistoryPage> => ({ status: 200, body: { next, results } })
-
-class FakeApi implements ChatApi {
-  room: ChatReply<{ chat_room: string | null }> = { status: 200, body: { chat_room: 'room1' } }
-  user: ChatReply<UserData> = { status: 200, body: user() }
-  /** Replies to history requests, in order; an empty page when none is left. */
-  pages: (ChatReply<HistoryPage> | Promise<ChatReply<HistoryPage>>)[] = []
-  readonly historyUrls: string[] = []
-  readonly deleted: string[] = []
-  readonly reports: Record<string, unknown>[] = []
-  reportStatus = 200
-
-  chatRoom = () => Promise.resolve(this.room)
-  userData = () => Promise.resolve(this.user)
-  historyPage = (url: string) => {
-    this.historyUrls.push(url)
-    return Promise.resolve(this.pages.shift() ?? page([]))
-  }
-  deleteChat = (shortid: string) => {
-    this.deleted.push(shortid)
-    return Promise.resolve(200)
-  }
-  reportIssue = (body: Record<string, unknown>) => {
-    this.reports.push(body)
-    return Promise.resolve(this.reportStatus)
-  }
-}
-
-interface Harness {
-  device: TestDevice
-  store: Store
-  api: FakeApi
-  session: ChatSession
-  view: { [K in keyof ChatView]: ReturnType<typeof vi.fn> }
-  /** The newest socket the session opened. */
-  socket(): FakeSocket
-}
-
-function harness(setup: (store: Store, api: FakeApi) => void = () => undefined): Harness {
-  const { device, store } = freshDevice({ withCloud: false })
-  const api = new FakeApi()
-  store.commit('userData', { value: user() })
-  store.commit('privateKey', { value: me.privateKeyPem })
-  store.commit('nonce', { value: me.nonce })
-  store.commit('chatRoom', { value: 'room1' })
-  setup(store, api)
-  const view = {
-    scrollToBottom: vi.fn(),
-    scrollHeight: vi.fn(() => 1000),
-    scrollBy: vi.fn(),
-    focusComposer: vi.fn(),
-    resetComposerHeight: vi.fn(),
-    focusMessage: vi.fn(),
-    observeTop: vi.fn(() => stopObserving),
-    playSound: vi.fn(),
-  }
-  const stopObserving = vi.fn()
-  const session = new ChatSession({ store, api, socketBase: 'ws://relay.test/', view })
-  return {
-    device,
-    store,
-    api,
-    session,
-    view,
-    socket: () => {
-      const socket = device.controls.sockets.at(-1)
-      if (!socket) throw new Error('no socket was opened')
-      return socket
-    },
-  }
-}
-
-/**
- * Lets pending work finish (WebCrypto runs off the main thread): until `ready` holds, or for 30 ms when
- * nothing in particular is awaited. Unaffected by fake timers.
- */
-async function flush(ready?: () => boolean): Promise<void> {
-  const started = performance.now()
-  const done = () => (ready ? ready() : performance.now() - started >= 30)
-  while (!done()) {
-    if (performance.now() - started > 5000) throw new Error('flush: the awaited state never came')
-    await new Promise<void>((resolve) => setImmediate(resolve))
-  }
-}
-
-/** Started and connected, with the first (empty) history page in. */
-async function connected(setup?: (store: Store, api: FakeApi) => void): Promise<Harness> {
-  const h = harness(setup)
-  await h.session.start()
-  h.socket().serverOpen()
-  await flush(() => h.session.state.historyStatus === 'loaded')
-  return h
-}
-
-async function partnerFrame(text: string, fields: Record<string, unknown> = {}) {
-  const forMe = await importPublicKey(me.publicKeyPem)
-  return {
-    id: 500,
-    sender: PARTNER,
-    msgType: 'text',
-    message: await encrypt(partner.nonce, text),
-    encNonce: await oaepEncryptToBase64(forMe.publicKey, partner.nonce),
-    shortid: `p-${text.length}-${Math.random().toString(36).slice(2, 8)}`,
-    timestamp: '2024-03-05T10:00:00.000Z',
-    read: null,
-    replyTo: null,
-    ...fields,
-  }
-}
-
-async function historyRecord(fields: Partial<HistoryRecord> & { text?: string }): Promise<HistoryRecord> {
-  const mine = (fields.sender ?? PARTNER) === ME
-  const forMe = await importPublicKey(me.publicKeyPem)
-  const { text = 'hello', ...rest } = fields
-  return {
-    id: 1,
-    shortid: 'h1',
-    msg_type: 'text',
-    sender: PARTNER,
-    encrypted_message: await encrypt(mine ? me.nonce : partner.nonce, text),
-    enc_nonce: mine ? 'not needed for own records' : await oaepEncryptToBase64(forMe.publicKey, partner.nonce),
-    timestamp: '2024-03-05T10:00:00.000Z',
-    read: null,
-    replyTo: null,
-    reactions: {},
-    ...rest,
-  }
-}
-
-const shown = (h: Harness) => h.session.state.chatHistory.filter((record) => record.msgType !== 'newDay')
 
 describe('start-up', () => {
   it.each<[string, (store: Store, api: FakeApi) => void, string, string | undefined]>([
@@ -180,7 +24,7 @@ describe('start-up', () => {
     ['the stored key is not a key', (store) => store.commit('privateKey', { value: 'not a key' }), 'error-importing-private-key', 'Error importing private key'],
     [
       "the stored key is not the account's",
-      (store) => store.commit('privateKey', { value: stranger.privateKeyPem }),
+      (store) => store.commit('privateKey', { value: keys.stranger.privateKeyPem }),
       'public-key-mismatch',
       undefined,
     ],
@@ -205,11 +49,11 @@ describe('start-up', () => {
   it('accepts the account key with CR LF line ends, makes a missing nonce from the key, and opens the room socket with the token', async () => {
     const h = harness((store, api) => {
       store.commit('nonce', { value: '' })
-      api.user = { status: 200, body: user({ public_key: me.publicKeyPem.replace(/\n/g, '\r\n') }) }
+      api.user = { status: 200, body: user({ public_key: keys.me.publicKeyPem.replace(/\n/g, '\r\n') }) }
     })
     await h.session.start()
     expect(h.session.state.displayError.type).toBe('')
-    expect(h.store.nonce).toBe(await nonceOfStoredKey(me.privateKeyPem))
+    expect(h.store.nonce).toBe(await nonceOfStoredKey(keys.me.privateKeyPem))
     expect(h.socket().url).toBe('ws://relay.test/ws/chat/room1/')
     expect(h.socket().protocols).toEqual(['hushnest', 'token.tok'])
     h.session.end()
@@ -371,6 +215,26 @@ describe('the socket', () => {
     h.session.end()
   })
 
+  it('stops reconnecting and offers the log-out when the relay ended the login and the room check is refused', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] })
+    const navigated = vi.fn(() => Promise.resolve())
+    setRouter({ push: navigated } as unknown as Router)
+    const h = await connected()
+    h.api.room = { status: 401, body: null }
+    h.socket().serverClose(4401)
+    h.socket().serverClose(1006)
+    await flush(() => h.device.controls.dialogs.length > 0)
+    expect(h.device.controls.dialogs).toEqual([
+      { kind: 'alert', message: 'Error connecting to chat server (error #1004, 401)', title: 'Error', buttons: ['Log Out'] },
+    ])
+    vi.advanceTimersByTime(60_000)
+    expect(h.device.controls.sockets).toHaveLength(2)
+    // The alert's button logs out.
+    await flush(() => h.store.userData === null)
+    expect(navigated).toHaveBeenCalledWith({ name: 'welcome' })
+    h.session.end()
+  })
+
   it('asks for the room once reconnecting keeps failing, and goes on reconnecting while it is still the same', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] })
     const h = await connected()
@@ -431,20 +295,6 @@ describe('sending', () => {
       [before.shortid, false],
     ])
     expect([before.status, during.status]).toEqual(['sending', 'sending'])
-    h.session.end()
-  })
-
-  it('cancels an upload through its handle, and drops every record still waiting, texts too', async () => {
-    const h = await connected()
-    await h.session.sendMessage({ message: 'waiting for its echo', msgType: 'text' })
-    h.socket().serverSend({ ...(await partnerFrame('kept')), sender: PARTNER })
-    await flush()
-    const cancel = vi.fn()
-    Object.assign(h.session.state, { cancelToken: cancel, uploading: true, uploadProgress: 42 })
-    h.session.cancelUpload('Canceled by user')
-    expect(cancel).toHaveBeenCalledWith('Canceled by user')
-    expect(h.session.state).toMatchObject({ uploading: false, uploadProgress: 0 })
-    expect(shown(h).map((record) => record.msg)).toEqual(['kept'])
     h.session.end()
   })
 
@@ -747,8 +597,8 @@ describe('encryption diagnostics', () => {
     ],
     [
       'the wrong key',
-      (store) => store.commit('privateKey', { value: stranger.privateKeyPem }),
-      () => ({ exportedPublicKey: stranger.publicKeyPem, userDataPublicKey: me.publicKeyPem }),
+      (store) => store.commit('privateKey', { value: keys.stranger.privateKeyPem }),
+      () => ({ exportedPublicKey: keys.stranger.publicKeyPem, userDataPublicKey: keys.me.publicKeyPem }),
     ],
     [
       "the partner's damaged key",

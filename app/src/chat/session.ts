@@ -16,15 +16,13 @@ import {
   type ThumbPosition,
 } from '@hushnest/protocol'
 import {
-  importPrivateKey,
-  importPublicKey,
-  nonceOfStoredKey,
   oaepEncryptToBase64,
   type CipherText,
   type PrivateKeyRecord,
   type PublicKeyRecord,
 } from '../crypto'
 import { loadSettingsFromCloud, saveSettingsToCloud } from '../core/cloudBackup'
+import { checkKeys, type KeyCheckFailure } from '../core/keyCheck'
 import { copy } from '../core/copy'
 import { alert } from '../core/dialogs'
 import { captureException, showNumberedError } from '../core/errors'
@@ -33,6 +31,7 @@ import type { Store } from '../core/store'
 import { nowUtc } from '../core/time'
 import { getPlatform, type ChatSocket, type SocketFactory } from '../platform'
 import { createChatApi, firstHistoryPage, type ChatApi } from './chatApi'
+import { chatMedia } from './media'
 import {
   NO_MESSAGE_TIME,
   appendToLocalCopy,
@@ -74,6 +73,7 @@ import {
   type ChatRecord,
 } from './records'
 import { newShortId } from './shortId'
+import type { UploadHost } from './upload'
 
 export type EncryptionErrorCode =
   | 'null-private-key'
@@ -174,6 +174,8 @@ export interface ChatMedia {
   removeFile(shortid: string): Promise<void>
   /** Uploads the attachment waiting in the session's state, if there is one. */
   uploadAttachment(): Promise<void>
+  /** "Try again" on a failed photo or video: its upload runs again. */
+  retryUpload(record: ChatRecord): Promise<void>
 }
 
 export interface ChatSessionDeps {
@@ -184,7 +186,8 @@ export interface ChatSessionDeps {
   /** Defaults to the platform's socket. */
   openSocket?: SocketFactory
   view?: Partial<ChatView>
-  media?: ChatMedia | null
+  /** The media side, or how to make it for this session. */
+  media?: ChatMedia | ((host: UploadHost) => ChatMedia) | null
 }
 
 export interface SendOptions {
@@ -203,6 +206,12 @@ const TOP_FETCH_GRACE_MS = 100
 const MEDIA_POLL_MS = 50
 const MEDIA_POLL_CHECKS = 10
 const HISTORY_COUNTED_TYPES = new Set(['image', 'invite', 'giphy'])
+
+/** The key check failures worth an error report, with their report names. */
+const KEY_CHECK_REPORTS: Partial<Record<KeyCheckFailure, string>> = {
+  'error-importing-private-key': 'Error importing private key',
+  'error-importing-spouse-key': "Error importing spouse's key",
+}
 
 const noView: ChatView = {
   scrollToBottom: () => undefined,
@@ -293,6 +302,7 @@ export class ChatSession {
   private readonly openSocket: SocketFactory | undefined
   private readonly view: ChatView
   private readonly media: ChatMedia | null
+  private readonly uploads: UploadHost
   private readonly scope = effectScope(true)
   private readonly derived: { lastReadShortId: () => string | null; lastSpouseMessage: () => string | null }
 
@@ -321,7 +331,17 @@ export class ChatSession {
     this.socketBase = deps.socketBase
     this.openSocket = deps.openSocket
     this.view = { ...noView, ...deps.view }
-    this.media = deps.media ?? null
+    this.uploads = {
+      state: this.state,
+      store: this.store,
+      isOpen: () => this.isOpen,
+      encNonce: () => this.encNonce,
+      mediaUser: () => ({ id: this.ownId, nonce: this.ownNonce, privateKey: this.myKey?.privateKey ?? null, token: this.store.userData?.drf_token ?? null }),
+      cancelUpload: (reason) => this.cancelUpload(reason),
+      scrollToBottomAfterRedraw: () => this.afterRedraw(() => this.view.scrollToBottom()),
+      uploadRecord: null,
+    }
+    this.media = typeof deps.media === 'function' ? deps.media(this.uploads) : (deps.media ?? null)
     const derived = this.scope.run(() => {
       const lastRead = computed(() => lastReadShortId(this.state.chatHistory))
       const lastSpouse = computed(() => lastSpouseMessage(this.state.chatHistory))
@@ -417,21 +437,10 @@ export class ChatSession {
       this.state.displayError = { type: 'encryption', msg, errorObject: error }
       return false
     }
-    const stored = this.store.privateKey
-    if (!stored) return fail('null-private-key')
-    try {
-      this.myKey = await importPrivateKey(stored)
-      if (!this.store.nonce) this.store.commit('nonce', { value: await nonceOfStoredKey(stored) })
-    } catch (error) {
-      return fail('error-importing-private-key', error, 'Error importing private key')
-    }
-    const lf = (text: string) => text.replace(/\r\n/g, '\n')
-    if (lf(this.myKey.publicKeyPem) !== lf(userData.public_key)) return fail('public-key-mismatch')
-    try {
-      this.spouseKey = await importPublicKey(userData.spouse.public_key)
-    } catch (error) {
-      return fail('error-importing-spouse-key', error, "Error importing spouse's key")
-    }
+    const checked = await checkKeys(this.store, userData.spouse.public_key, userData.public_key)
+    this.myKey = checked.myKey
+    if (!checked.ok) return fail(checked.code, checked.error, KEY_CHECK_REPORTS[checked.code])
+    this.spouseKey = checked.spouseKey
     try {
       this.encNonce = await oaepEncryptToBase64(this.spouseKey.publicKey, this.ownNonce)
     } catch (error) {
@@ -552,6 +561,13 @@ export class ChatSession {
   private async checkRoomStillOurs(): Promise<void> {
     const reply = await this.api.chatRoom()
     const room = this.store.chatRoom
+    if (!this.ended && reply.status === 401) {
+      // The login ended (a password change elsewhere): the relay will refuse it for ever.
+      this.stopCountdown()
+      this.dropSocket()
+      void showNumberedError(1004, 401, 'logOut')
+      return
+    }
     if (this.ended || room === null || reply.status !== 200 || !reply.body || reply.body.chat_room === room) return
     if (reply.body.chat_room === null) {
       this.state.displayError.type = 'sync'
@@ -741,13 +757,36 @@ export class ChatSession {
     this.view.resetComposerHeight()
   }
 
-  /** Stops the running upload; every record still waiting to be sent leaves the conversation, texts too. */
+  /**
+   * Stops the running upload; its record leaves the conversation. Only its own: texts waiting for their
+   * echo were sent over the socket and reach the partner all the same.
+   */
   cancelUpload(reason: string): void {
     this.state.cancelToken?.(reason)
     this.state.uploadProgress = 0
     this.state.uploading = false
+    const shortid = this.uploads.uploadRecord
     const records = this.state.chatHistory
-    for (let i = records.length - 1; i >= 0; i--) if (records[i].status === 'sending') records.splice(i, 1)
+    for (let i = records.length - 1; i >= 0; i--) if (records[i].status === 'sending' && records[i].shortid === shortid) records.splice(i, 1)
+    // A read receipt or a reaction meanwhile stored the whole conversation, the pending record with it.
+    const stored = copy(this.store.localChatHistory)
+    const at = shortid === null ? -1 : lastIndexOfShortId(stored, shortid)
+    if (at >= 0) {
+      stored.splice(at, 1)
+      this.store.commit('localChatHistory', { value: stored })
+    }
+  }
+
+  /** The image manipulation modal's "Accept": the photo goes out, after any text in the composer. */
+  async imageAccepted(url: string): Promise<void> {
+    this.state.attachedImageData.previewUrl = ''
+    this.state.attachedImageData.url = url
+    await this.sendMessage()
+  }
+
+  /** The photo waiting to be sent, or in the modal, is dropped. */
+  removeAttachedImage(): void {
+    this.state.attachedImageData = { url: '', previewUrl: '', fileToDeleteAfterSending: '', resendShortid: '' }
   }
 
   /** The emoji picked on a message: counted at once, sent when the socket is open. */
@@ -765,6 +804,11 @@ export class ChatSession {
       this.later(() => {
         record.status = 'failed'
       }, RETRY_OFFLINE_MS)
+      return
+    }
+    // A photo or video travels by its upload, never in a frame (that would carry its file reference).
+    if (isMediaType(record.msgType) && this.media) {
+      await this.media.retryUpload(record)
       return
     }
     try {
@@ -801,7 +845,8 @@ export class ChatSession {
     let content: string | null = null
     if (onDevice) {
       content = this.media?.fileReference(frame.shortid) ?? null
-    } else {
+    } else if (!isMediaType(frame.msgType)) {
+      // A media frame carries the server's path, not a cipher text: the browser keeps no copy of it.
       try {
         content = await decryptText(this.ownNonce, frame.message)
       } catch (error) {
@@ -1182,5 +1227,5 @@ export class ChatSession {
 export function createChatSession(deps: Pick<ChatSessionDeps, 'store' | 'socketBase'> & Partial<ChatSessionDeps>): ChatSession {
   const { store } = deps
   const api = deps.api ?? createChatApi({ token: () => store.userData?.drf_token, onForbidden: logUserOut })
-  return new ChatSession({ ...deps, api })
+  return new ChatSession({ media: chatMedia, ...deps, api })
 }

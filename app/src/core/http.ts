@@ -134,6 +134,33 @@ export function direct<E extends Endpoint>(endpoint: E, options: DirectOptions<E
   return send(endpoint, addressOf(endpoint, options), directRequest(endpoint, options))
 }
 
+/** A success answer's body as it arrives, for a reply too large to hold as one text (a video's media record). */
+export type StreamResult = { status: number; body: ReadableStream<Uint8Array> | null }
+
+/**
+ * A direct call whose success answer is read by the caller as it arrives; the caller checks it against
+ * the endpoint's schema. Any other answer's body is dropped; no answer at all is status 0.
+ */
+export async function directStream<E extends Endpoint>(endpoint: E, options: DirectOptions<E> = {}): Promise<StreamResult> {
+  let response: Response
+  try {
+    response = await fetch(addressOf(endpoint, options), { ...directRequest(endpoint, options), method: endpoint.method })
+  } catch {
+    return { status: NO_RESPONSE, body: null }
+  }
+  if (response.status === (endpoint.status ?? 200) && response.body) return { status: response.status, body: response.body }
+  await response.body?.cancel().catch(() => undefined)
+  return { status: response.status, body: null }
+}
+
+/**
+ * A GET of an outside service's JSON (the GIF search): none of our headers, the answer checked against
+ * `reply`. The log names the address without its query, which may hold a key.
+ */
+export function getOutside<S extends TSchema>(url: string, reply: S): Promise<ApiResult<{ method: 'GET'; path: string; reply: S }>> {
+  return send({ method: 'GET', path: url.split('?')[0], reply }, url, {})
+}
+
 export interface UploadOptions<E extends Endpoint> extends DirectOptions<E> {
   /** Called with the fraction sent, 0 to 1. */
   onProgress?: (fraction: number) => void

@@ -4,15 +4,17 @@
 // node:crypto (OpenSSL) rather than against itself.
 import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync, randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { decrypt, encrypt, hexDigest } from './cipher'
+import { decrypt, decryptBytes, encrypt, encryptBytes, hexDigest } from './cipher'
 
-function nodeDecrypt(passphrase: string, cipherText: string): string {
+function nodeDecryptBytes(passphrase: string, cipherText: string): Buffer {
   const [salt, iv, data] = cipherText.split('-').map((hex) => Buffer.from(hex, 'hex')) as [Buffer, Buffer, Buffer]
   const key = pbkdf2Sync(passphrase, salt, 1000, 32, 'sha256')
   const decipher = createDecipheriv('aes-256-gcm', key, iv)
   decipher.setAuthTag(data.subarray(-16))
-  return Buffer.concat([decipher.update(data.subarray(0, -16)), decipher.final()]).toString('utf8')
+  return Buffer.concat([decipher.update(data.subarray(0, -16)), decipher.final()])
 }
+
+const nodeDecrypt = (passphrase: string, cipherText: string) => nodeDecryptBytes(passphrase, cipherText).toString('utf8')
 
 function nodeEncrypt(passphrase: string, plain: string | Buffer): string {
   const salt = randomBytes(8)
@@ -117,6 +119,39 @@ describe('decrypt', () => {
   it('turns invalid UTF-8 into the replacement character', async () => {
     const cipherText = nodeEncrypt(passphrase, Buffer.from([0x61, 0xff, 0x62, 0xe2, 0x82]))
     expect(await decrypt(passphrase, cipherText)).toBe('a\uFFFDb\uFFFD')
+  })
+})
+
+// Photos and video chunks go through the byte forms: the same cipher text, never a string on the way.
+describe('encryptBytes and decryptBytes', () => {
+  const ascii = (text: string) => Uint8Array.from(Buffer.from(text, 'latin1'))
+
+  it('give the cipher text of `encrypt` as ASCII bytes, read by node:crypto and by `decrypt`', async () => {
+    const plain = Uint8Array.from(randomBytes(70_001))
+    const cipherBytes = await encryptBytes(passphrase, plain)
+    const cipherText = Buffer.from(cipherBytes).toString('latin1')
+    expect(cipherText).toMatch(/^[0-9a-f]{16}-[0-9a-f]{24}-[0-9a-f]{140034}$/)
+    expect(nodeDecryptBytes(passphrase, cipherText).equals(plain)).toBe(true)
+    expect(await decryptBytes(passphrase, cipherBytes)).toEqual(plain)
+    const text = 'data:image/png;base64,iVBORw0KGgo='
+    expect(await decrypt(passphrase, Buffer.from(await encryptBytes(passphrase, ascii(text))).toString('latin1'))).toBe(text)
+  })
+
+  it('read what node:crypto made, with the same leniency as `decrypt`', async () => {
+    const cipherText = nodeEncrypt(passphrase, 'hello')
+    const [salt, iv, data] = cipherText.split('-') as [string, string, string]
+    for (const variant of [cipherText, cipherText.toUpperCase(), `${cipherText}-more-pieces-`, `${salt}f-${iv}A-${data}9`]) {
+      expect(Buffer.from(await decryptBytes(passphrase, ascii(variant))).toString()).toBe('hello')
+    }
+  })
+
+  it.each([
+    ['two pieces', '0011223344556677-00112233445566778899aabb', 'expected salt, IV and data'],
+    ['a one-digit piece', '0011223344556677-0-00112233445566778899aabbccddeeff', 'too short'],
+    ['a non-hex digit', '00112233445566zz-00112233445566778899aabb-00112233445566778899aabbccddeeff', 'not hexadecimal'],
+    ['a tag too short', '0011223344556677-00112233445566778899aabb-0011', 'does not decrypt'],
+  ])('fail on %s', async (_case, cipherText, message) => {
+    await expect(decryptBytes(passphrase, ascii(cipherText))).rejects.toThrow(message)
   })
 })
 

@@ -65,6 +65,38 @@ describe.each([
   })
 })
 
+// Media cipher texts are written into and read from byte buffers at any offset: the 16-bit loops take
+// even offsets, the byte loops odd ones.
+describe.each([
+  ['platform', encoding],
+  ['portable', encoding.portable],
+])('%s conversions on ASCII bytes', (_name, { writeHex, asciiHexToBytes, writeBase64, asciiBase64ToBytes }) => {
+  const bytes = Uint8Array.from(randomBytes(1001))
+  const ascii = (text: string) => Uint8Array.from(Buffer.from(text, 'latin1'))
+
+  it.each([0, 1, 2, 7])('writes hex and Base64 at offset %i and leaves the bytes around it alone', (offset) => {
+    const hex = Buffer.from(bytes).toString('hex')
+    const out = new Uint8Array(offset + hex.length + 1).fill(0x2a)
+    writeHex(bytes, out, offset)
+    expect(Buffer.from(out).toString('latin1')).toBe('*'.repeat(offset) + hex + '*')
+    const base64 = Buffer.from(bytes).toString('base64')
+    const out64 = new Uint8Array(offset + base64.length + 1).fill(0x2a)
+    writeBase64(bytes, out64, offset)
+    expect(Buffer.from(out64).toString('latin1')).toBe('*'.repeat(offset) + base64 + '*')
+  })
+
+  it.each([0, 1])('reads hex and Base64 from a view at byte offset %i', (offset) => {
+    const view = (text: string) => ascii('x'.repeat(offset) + text).subarray(offset)
+    expect(view('').byteOffset).toBe(offset)
+    expect(asciiHexToBytes(view(Buffer.from(bytes).toString('hex').toUpperCase()))).toEqual(bytes)
+    expect(asciiBase64ToBytes(view(Buffer.from(bytes).toString('base64')))).toEqual(bytes)
+  })
+
+  it.each(['0g', '00 1', '0\u00ff', '\u00e90'])('rejects %j', (hex) => {
+    expect(() => asciiHexToBytes(ascii(JSON.parse(`"${hex}"`) as string))).toThrow('Invalid hexadecimal text.')
+  })
+})
+
 describe('UTF-8', () => {
   it.each(['', 'plain ASCII data:image/png;base64,AAAA', 'Grüße 💕', 'é', 'lone \uD800 surrogate'])('encodes %j as Buffer does', (text) => {
     expect(Buffer.from(encoding.utf8Encode(text)).equals(Buffer.from(text, 'utf8'))).toBe(true)

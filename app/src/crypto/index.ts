@@ -1,5 +1,5 @@
 // Encryption and keys: the passphrase cipher and digest, key pairs, key texts and the nonce.
-export { encrypt, decrypt, hexDigest, type CipherText } from './cipher'
+export { encrypt, decrypt, encryptBytes, decryptBytes, hexDigest, type CipherText } from './cipher'
 export {
   MODULUS_BITS,
   generateKeyPair,
@@ -21,4 +21,16 @@ export {
   type PublicKeyRecord,
 } from './keys'
 export { errorText } from './webcrypto'
-export { bytesToBase64, base64ToBytes, bytesToHex, hexToBytes, utf8Encode, utf8Decode } from './encoding'
+export {
+  asciiBase64ToBytes,
+  asciiHexToBytes,
+  base64Length,
+  bytesToBase64,
+  base64ToBytes,
+  bytesToHex,
+  hexToBytes,
+  utf8Encode,
+  utf8Decode,
+  writeBase64,
+  writeHex,
+} from './encoding'

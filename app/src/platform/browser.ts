@@ -1,5 +1,5 @@
 // The development run in a desktop browser: localStorage as the only storage, plain dialogs, no phone services.
-import type { ChatSocket, ChatSocketHandlers, ErrorReporter, Platform, SoundPlayer } from './types'
+import type { ChatSocket, ChatSocketHandlers, ErrorReporter, FilePicker, Platform, SoundPlayer } from './types'
 
 export function createBrowserPlatform(options: { errorReportUrl?: string } = {}): Platform {
   return {
@@ -41,6 +41,10 @@ export function createBrowserPlatform(options: { errorReportUrl?: string } = {})
     errorReports: createHttpErrorReporter(options.errorReportUrl),
     files: null,
     camera: null,
+    videoRecorder: null,
+    actionSheet: null,
+    filePicker: browserFilePicker,
+    fileArea: null,
     share: null,
     shareIntake: null,
     cloudSettings: null,
@@ -56,6 +60,7 @@ export function createBrowserPlatform(options: { errorReportUrl?: string } = {})
     },
     clipboard: { native: false, write: (text) => navigator.clipboard.writeText(text) },
     sounds: createBrowserSounds(),
+    vibration: typeof navigator.vibrate === 'function' ? { vibrate: (milliseconds) => void navigator.vibrate(milliseconds) } : null,
     storeRating: null,
     openSocket: openBrowserSocket,
   }
@@ -94,6 +99,20 @@ function createBrowserSounds(): SoundPlayer {
       player.play().catch((error: unknown) => console.info('A sound was not played', error))
     },
   }
+}
+
+/** The page's file input: it must be opened while the user's tap is being handled. */
+const browserFilePicker: FilePicker = {
+  pick(accept) {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    return new Promise((resolve) => {
+      input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true })
+      input.addEventListener('cancel', () => resolve(null), { once: true })
+      input.click()
+    })
+  },
 }
 
 /** The page's own WebSocket behind the chat socket interface. */

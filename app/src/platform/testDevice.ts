@@ -1,15 +1,19 @@
 // A simulated phone in memory, for tests: every device service, with controls to fire events and to see
 // what the app stored, scheduled, showed or reported.
 import type {
+  ActionSheetRequest,
   AppPlatform,
   ChatSocket,
   ChatSocketHandlers,
+  FileArea,
   KeyValueStorage,
   LegacyTextStorage,
   LocalFile,
   LocalNotification,
   Platform,
+  PictureOptions,
   PushMessage,
+  RecordingOptions,
   IncomingShare,
   ShareRequest,
   ShareResult,
@@ -98,6 +102,90 @@ export class FakeSocket implements ChatSocket {
   }
 }
 
+/** Where the simulated device keeps its files; references look like those of an Android app. */
+export const FILE_AREA_ROOT = 'file:///data/user/0/app.hushnest/files/'
+
+export type FileOperation = 'write' | 'read' | 'size' | 'list' | 'remove'
+
+/** The private file area in memory; `failing` makes the named operations fail, as a full or broken disk would. */
+export class MemoryFileArea implements FileArea {
+  readonly files = new Map<string, Uint8Array>()
+  readonly failing = new Set<FileOperation>()
+  /** The size of every write, in order, to see how a file was written. */
+  readonly writes: { name: string; bytes: number; append: boolean }[] = []
+
+  private check(operation: FileOperation, name = ''): void {
+    if (this.failing.has(operation)) throw new Error(`${operation} ${name} failed`)
+  }
+
+  private existing(name: string): Uint8Array {
+    const file = this.files.get(name)
+    if (!file) throw new Error(`No such file: ${name}`)
+    return file
+  }
+
+  write(name: string, bytes: Uint8Array, options: { append?: boolean } = {}): Promise<void> {
+    return this.run(() => {
+      this.check('write', name)
+      const append = options.append === true
+      this.writes.push({ name, bytes: bytes.length, append })
+      const before = append ? (this.files.get(name) ?? new Uint8Array()) : new Uint8Array()
+      const next = new Uint8Array(before.length + bytes.length)
+      next.set(before)
+      next.set(bytes, before.length)
+      this.files.set(name, next)
+    })
+  }
+  read(name: string, range?: { offset: number; length: number }): Promise<Uint8Array> {
+    return this.run(() => {
+      this.check('read', name)
+      const file = this.existing(name)
+      return range ? file.slice(range.offset, range.offset + range.length) : file.slice()
+    })
+  }
+  size(name: string): Promise<number | null> {
+    return this.run(() => {
+      this.check('size', name)
+      return this.files.get(name)?.length ?? null
+    })
+  }
+  list(): Promise<{ name: string; isFile: boolean }[]> {
+    return this.run(() => {
+      this.check('list')
+      return [...this.files.keys()].map((name) => ({ name, isFile: true }))
+    })
+  }
+  remove(name: string): Promise<void> {
+    return this.run(() => {
+      this.check('remove', name)
+      this.existing(name)
+      this.files.delete(name)
+    })
+  }
+  reference(name: string): string {
+    return FILE_AREA_ROOT + name
+  }
+  nameOf(reference: string): string | null {
+    return reference.startsWith(FILE_AREA_ROOT) ? reference.slice(FILE_AREA_ROOT.length) : null
+  }
+  displayAddress(reference: string): string {
+    return reference
+  }
+
+  /** Like a device's file plugin: every answer comes later, never within the call. */
+  private run<T>(work: () => T): Promise<T> {
+    return new Promise((resolve, reject) => {
+      setTimeout(() => {
+        try {
+          resolve(work())
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)))
+        }
+      }, 0)
+    })
+  }
+}
+
 type Listener<T> = (value: T) => void
 
 class Emitter<T> {
@@ -128,10 +216,12 @@ export interface TestDeviceOptions {
   withLocalNotifications?: boolean
   withCloud?: boolean
   withCamera?: boolean
+  withVibration?: boolean
   withShareIntake?: boolean
 }
 
 export interface TestDevice extends Platform {
+  fileArea: MemoryFileArea
   storage: MemoryStorage
   protectedStorage: MemoryStorage
   legacyStorage: MemoryTextStorage
@@ -156,6 +246,18 @@ export interface TestDeviceControls {
   cameraResults: (string | Error)[]
   /** How many pictures the app asked the camera for. */
   cameraCaptures: number
+  /** The options of each picture the app asked for. */
+  cameraOptions: (PictureOptions | undefined)[]
+  /** What the next recordings give, in order: the clips' paths (put the files in `files`), or an error. */
+  videoResults: (string[] | Error)[]
+  recordings: RecordingOptions[]
+  /** Answers for the next action sheets (button positions, 0 for cancel), used in order; 0 when none is left. */
+  sheetAnswers: number[]
+  sheets: ActionSheetRequest[]
+  /** What the next file picks give, in order; null (nothing chosen) when none is left. */
+  pickResults: (File | null)[]
+  /** The accept list of each pick. */
+  picks: string[]
   cloud: Record<string, unknown> | null
   pushPermission: boolean
   pushToken: string
@@ -173,6 +275,8 @@ export interface TestDeviceControls {
   clipboard: string[]
   /** Addresses of the sounds played, in order. */
   sounds: string[]
+  /** The length of each vibration asked for, in milliseconds, in order. */
+  vibrations: number[]
   /** "review" for an in-app rating request, "store page" for the store page, in order. */
   ratings: string[]
   fireForeground(): void
@@ -209,6 +313,13 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     files: new Map(),
     cameraResults: [],
     cameraCaptures: 0,
+    cameraOptions: [],
+    videoResults: [],
+    recordings: [],
+    sheetAnswers: [],
+    sheets: [],
+    pickResults: [],
+    picks: [],
     cloud: null,
     pushPermission: options.pushPermission ?? true,
     pushToken: options.pushToken ?? 'push-token-1',
@@ -220,6 +331,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     sockets: [],
     clipboard: [],
     sounds: [],
+    vibrations: [],
     ratings: [],
     fireForeground: () => foreground.emit(),
     fireKeyboardShown: () => keyboard.emit(),
@@ -330,12 +442,36 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
       options.withCamera === false
         ? null
         : {
-            takePicture() {
+            takePicture(pictureOptions) {
               controls.cameraCaptures += 1
+              controls.cameraOptions.push(pictureOptions)
               const next = controls.cameraResults.shift() ?? new Error('cancelled')
               return next instanceof Error ? Promise.reject(next) : Promise.resolve(next)
             },
           },
+    videoRecorder:
+      options.withCamera === false
+        ? null
+        : {
+            record(recording) {
+              controls.recordings.push(recording)
+              const next = controls.videoResults.shift() ?? new Error('cancelled')
+              return next instanceof Error ? Promise.reject(next) : Promise.resolve(next)
+            },
+          },
+    actionSheet: {
+      show(request) {
+        controls.sheets.push(request)
+        return Promise.resolve(controls.sheetAnswers.shift() ?? 0)
+      },
+    },
+    filePicker: {
+      pick(accept) {
+        controls.picks.push(accept)
+        return Promise.resolve(controls.pickResults.shift() ?? null)
+      },
+    },
+    fileArea: new MemoryFileArea(),
     share: {
       share(request) {
         controls.shares.push(request)
@@ -399,6 +535,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
       },
     },
     sounds: { play: (src) => controls.sounds.push(src) },
+    vibration: options.withVibration === false ? null : { vibrate: (milliseconds) => controls.vibrations.push(milliseconds) },
     storeRating: {
       requestReview() {
         controls.ratings.push('review')

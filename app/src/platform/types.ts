@@ -105,10 +105,76 @@ export interface FileService {
   resolve(address: string): Promise<LocalFile>
 }
 
+/** How the camera takes a picture; each has the camera's own default when left out. */
+export interface PictureOptions {
+  direction?: 'front' | 'rear'
+  correctOrientation?: boolean
+  /** Offer the platform's editing step after the picture is taken. */
+  allowEdit?: boolean
+  saveToPhotoAlbum?: boolean
+}
+
 /** The device camera. */
 export interface Camera {
   /** Takes one picture; resolves with the local file address of the saved picture, rejects when cancelled. */
-  takePicture(): Promise<string>
+  takePicture(options?: PictureOptions): Promise<string>
+}
+
+export interface RecordingOptions {
+  /** Most clips to record. */
+  limit: number
+  durationSeconds: number
+  /** 0: low quality, 1: high. */
+  quality: 0 | 1
+}
+
+/** The device video recorder. */
+export interface VideoRecorder {
+  /** Records clips; resolves with their full paths, rejects when cancelled or failed. */
+  record(options: RecordingOptions): Promise<string[]>
+}
+
+export interface ActionSheetRequest {
+  title: string
+  buttons: string[]
+  cancel: string
+}
+
+/** The device's choice sheet in its default light style. */
+export interface ActionSheet {
+  /** Resolves with the 1-based position of the chosen button, or 0 for the cancel button. */
+  show(request: ActionSheetRequest): Promise<number>
+}
+
+/** The system file picker. */
+export interface FilePicker {
+  /** Lets the user choose one file of the media types in `accept` ("image/jpeg, video/mp4"); null when none was chosen. */
+  pick(accept: string): Promise<File | null>
+}
+
+/** One entry of the file area's folder. */
+export interface FileAreaEntry {
+  name: string
+  isFile: boolean
+}
+
+/** The app's private, persistent file area: one flat folder of named files. */
+export interface FileArea {
+  /** Writes the bytes into the named file: from its start, replacing what it held, or appended at its end. */
+  write(name: string, bytes: Uint8Array, options?: { append?: boolean }): Promise<void>
+  /** The file's bytes, or `length` of them from `offset` (fewer at its end); rejects when there is no such file. */
+  read(name: string, range?: { offset: number; length: number }): Promise<Uint8Array>
+  /** The file's size in bytes, or null when there is no such file. */
+  size(name: string): Promise<number | null>
+  list(): Promise<FileAreaEntry[]>
+  /** Rejects when there is no such file. */
+  remove(name: string): Promise<void>
+  /** The file reference of a name, the form the local copy keeps. */
+  reference(name: string): string
+  /** The name of the file a reference of this area stands for, or null when it stands for none. */
+  nameOf(reference: string): string | null
+  /** The address under which the page shows the file of a reference. */
+  displayAddress(reference: string): string
 }
 
 export interface ShareRequest {
@@ -187,6 +253,11 @@ export interface Clipboard {
   write(text: string): Promise<void>
 }
 
+/** Vibration on request (phones that can; a desktop browser may only pretend). */
+export interface Vibration {
+  vibrate(milliseconds: number): void
+}
+
 /** Short sounds by address; a sound that is still playing is not started again. */
 export interface SoundPlayer {
   play(src: string): void
@@ -234,6 +305,10 @@ export interface Platform {
   errorReports: ErrorReporter
   files: FileService | null
   camera: Camera | null
+  videoRecorder: VideoRecorder | null
+  actionSheet: ActionSheet | null
+  filePicker: FilePicker
+  fileArea: FileArea | null
   share: ShareSheet | null
   shareIntake: ShareIntake | null
   cloudSettings: CloudSettingsStore | null
@@ -242,6 +317,7 @@ export interface Platform {
   browser: Browser
   clipboard: Clipboard
   sounds: SoundPlayer
+  vibration: Vibration | null
   storeRating: StoreRating | null
   openSocket: SocketFactory
 }

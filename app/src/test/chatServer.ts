@@ -10,6 +10,7 @@ import { createPinia } from 'pinia'
 import WebSocket from 'ws'
 import type { UserData } from '@hushnest/protocol'
 import { createChatApi } from '../chat/chatApi'
+import { chatMedia } from '../chat/media'
 import { ChatSession } from '../chat/session'
 import { setBaseUrl } from '../core/http'
 import { useStore, type Store } from '../core/store'
@@ -204,6 +205,7 @@ function partnerOf(server: ServerProcess, account: Pick<Partner, 'user' | 'keys'
     api: createChatApi({ token: () => store.userData?.drf_token, onForbidden: () => undefined }),
     socketBase: `${server.url.replace(/^http/, 'ws')}/`,
     openSocket: sockets,
+    media: chatMedia,
   })
   return { ...account, store, sockets, session }
 }

@@ -84,7 +84,16 @@ export function fakeServer(...replies: Reply[]): FakeServer {
     const url = input instanceof Request ? input.url : input.toString()
     const reply = await replyTo(sent(url, init.method ?? 'GET', { ...(init.headers as Record<string, string> | undefined) }, init.body))
     if (reply === 'no reply') throw new TypeError('Failed to fetch')
-    return { status: reply.status, text: () => Promise.resolve(reply.text) } as Response
+    // The body as a stream too, in small pieces, as a download arrives.
+    const bytes = new TextEncoder().encode(reply.text)
+    let at = 0
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (at >= bytes.length) return controller.close()
+        controller.enqueue(bytes.slice(at, (at += 64 * 1024)))
+      },
+    })
+    return { status: reply.status, body, text: () => Promise.resolve(reply.text) } as unknown as Response
   })
 
   /** Just what the request module's uploads use: progress of the body, the answer, abort. */
@@ -111,8 +120,10 @@ export function fakeServer(...replies: Reply[]): FakeServer {
     }
 
     send(body?: XMLHttpRequestBodyInit | null): void {
-      const total = typeof body === 'string' ? body.length : 1
-      const answered = replyTo(sent(this.url, this.method, { ...this.headers }, body))
+      const total = typeof body === 'string' ? body.length : body instanceof Blob ? body.size : 1
+      // An upload built as a Blob is recorded as its parsed JSON, like a string body.
+      const text = body instanceof Blob ? body.text() : Promise.resolve(body)
+      const answered = text.then((content) => replyTo(sent(this.url, this.method, { ...this.headers }, content)))
       setTimeout(() => {
         if (this.aborted) return
         this.upload.onprogress?.({ lengthComputable: true, loaded: Math.floor(total / 2), total } as ProgressEvent)

@@ -8,7 +8,7 @@ import { CLOSE_PAIRING_ENDED, SOCKET_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } fro
 import { findUserByToken } from '../auth/findUser.js'
 import { corsOrigins, type Config } from '../config.js'
 import { otherUserOfRoom } from '../db/queries/chat.js'
-import { isRoomMember } from '../db/queries/pairing.js'
+import { isRoomMember, roomOfMember } from '../db/queries/pairing.js'
 import type { PublicUrls } from '../publicUrls.js'
 import { readClientFrame } from './frames.js'
 import type { ChatPeer } from './hub.js'
@@ -20,6 +20,8 @@ export const CLOSE_CODES = {
   goingAway: 1001,
   /** More frames than the per-socket rate allows. */
   tooManyFrames: 1008,
+  /** The user's logins were ended elsewhere: a socket whose login still holds reconnects at once. */
+  loginsEnded: 4401,
   /** The user is no longer a member of the room (the pairing ended). */
   notPaired: CLOSE_PAIRING_ENDED,
 } as const
@@ -120,6 +122,13 @@ export function chatRelay(app: FastifyInstance): void {
 
   app.services.events.on('pairingEnded', async ({ room, userIds }) => {
     await Promise.all(userIds.map((userId) => chat.hub.closeUser(room, userId, CLOSE_CODES.notPaired, 'not paired')))
+  })
+
+  // A socket proved its login once, at the handshake; after a password change or reset, every socket of
+  // the user (on any process) is closed so that only logins that still hold come back.
+  app.services.events.on('loginsEnded', async ({ userId }) => {
+    const room = await roomOfMember(db, userId)
+    if (room !== null) await chat.hub.closeUser(room, userId, CLOSE_CODES.loginsEnded, 'logins ended')
   })
 
   app.addHook('preClose', async () => {

@@ -113,31 +113,34 @@ export function readSeed(seedDir = SEED_DIR, invitesDir = INVITES_DIR): SeedCont
  * question lives on in the chats), and so do the admin command's edits. Returns how many were added.
  */
 export async function addNewSeedContent(db: Kysely<Database>, content: SeedContent): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const ids = async (table: 'conversation_categories' | 'invites' | 'whatsnew_entries') =>
-      new Set((await trx.selectFrom(table).select('id').execute()).map((row) => row.id))
-    const [categoryIds, inviteIds, whatsNewIds] = [await ids('conversation_categories'), await ids('invites'), await ids('whatsnew_entries')]
-    const slugs = new Set((await trx.selectFrom('content_pages').select('slug').execute()).map((row) => row.slug))
-    const questionKey = (category: number, question: string) => `${category}\n${question}`
-    const questions = new Set(
-      (await trx.selectFrom('conversation_questions').select(['category_id', 'question']).execute()).map((q) => questionKey(q.category_id, q.question)),
-    )
+  return db.transaction().execute((trx) => addMissingSeedContent(trx, content))
+}
 
-    const added = [
-      await insertChunks(trx, 'conversation_categories', content.categories.map((c, position) => ({ ...c, position })).filter((c) => !categoryIds.has(c.id))),
-      await insertChunks(
-        trx,
-        'conversation_questions',
-        content.questions
-          .map((q, position) => ({ category_id: q.category, question: q.question, position }))
-          .filter((q) => !questions.has(questionKey(q.category_id, q.question))),
-      ),
-      await insertChunks(trx, 'invites', content.invites.filter((invite) => !inviteIds.has(invite.id))),
-      await insertChunks(trx, 'whatsnew_entries', content.whatsnew.filter((entry) => !whatsNewIds.has(entry.id))),
-      await insertChunks(trx, 'content_pages', content.pages.filter((page) => !slugs.has(page.slug))),
-    ]
-    return added.reduce((sum, count) => sum + count, 0)
-  })
+/** What addNewSeedContent does, for a caller that holds a transaction of its own. */
+export async function addMissingSeedContent(trx: Kysely<Database>, content: SeedContent): Promise<number> {
+  const ids = async (table: 'conversation_categories' | 'invites' | 'whatsnew_entries') =>
+    new Set((await trx.selectFrom(table).select('id').execute()).map((row) => row.id))
+  const [categoryIds, inviteIds, whatsNewIds] = [await ids('conversation_categories'), await ids('invites'), await ids('whatsnew_entries')]
+  const slugs = new Set((await trx.selectFrom('content_pages').select('slug').execute()).map((row) => row.slug))
+  const questionKey = (category: number, question: string) => `${category}\n${question}`
+  const questions = new Set(
+    (await trx.selectFrom('conversation_questions').select(['category_id', 'question']).execute()).map((q) => questionKey(q.category_id, q.question)),
+  )
+
+  const added = [
+    await insertChunks(trx, 'conversation_categories', content.categories.map((c, position) => ({ ...c, position })).filter((c) => !categoryIds.has(c.id))),
+    await insertChunks(
+      trx,
+      'conversation_questions',
+      content.questions
+        .map((q, position) => ({ category_id: q.category, question: q.question, position }))
+        .filter((q) => !questions.has(questionKey(q.category_id, q.question))),
+    ),
+    await insertChunks(trx, 'invites', content.invites.filter((invite) => !inviteIds.has(invite.id))),
+    await insertChunks(trx, 'whatsnew_entries', content.whatsnew.filter((entry) => !whatsNewIds.has(entry.id))),
+    await insertChunks(trx, 'content_pages', content.pages.filter((page) => !slugs.has(page.slug))),
+  ]
+  return added.reduce((sum, count) => sum + count, 0)
 }
 
 async function insertChunks<T extends keyof Database>(db: Kysely<Database>, table: T, rows: Insertable<Database[T]>[]): Promise<number> {

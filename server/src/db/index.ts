@@ -1,13 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { startCheckpointer } from './checkpoints.js'
 import { openSqlite, withStatementCache } from './sqlite.js'
-import { addNewSeedContent, readSeed } from '../content/seed.js'
+import { addMissingSeedContent, readSeed } from '../content/seed.js'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -44,11 +44,9 @@ export function openDb(config: Pick<Config, 'DATABASE_URL' | 'DATA_DIR'>, log: P
   }
 }
 
-const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) }
-
 /** Brings the schema up to date; a failed migration stops the start. */
-async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db: db.kysely, provider })
+async function migrateToLatest(db: Kysely<Database>, list: Record<string, Migration>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(list) } })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
@@ -56,8 +54,61 @@ async function migrateToLatest(db: Db): Promise<void> {
   }
 }
 
-/** Makes the database ready to serve: schema up to date, then the seed content it lacks. Returns the number of items added. */
-export async function prepareDatabase(db: Db): Promise<number> {
-  await migrateToLatest(db)
-  return addNewSeedContent(db.kysely, readSeed())
+/**
+ * Makes the database ready to serve: schema up to date (by `list`, the migrations of the code unless a
+ * test gives others), then the seed content it lacks. Returns the number of items added.
+ *
+ * Processes started together, and a crash at any moment, must never leave a half-built schema, so the
+ * whole step runs under a lock that ends with the process. On SQLite it is one `BEGIN IMMEDIATE`
+ * transaction (the database's write lock): every migration, its record and the seed commit together or
+ * not at all. On PostgreSQL it is an advisory lock of the session, inside which the migrator runs all
+ * migrations with their records in one transaction (and takes an advisory lock of its own), then the
+ * seed in another; a crash between the two leaves only seed to add at the next start.
+ */
+export async function prepareDatabase(db: Db, log: Pick<Console, 'warn'> = console, list = migrations): Promise<number> {
+  const seed = readSeed()
+  return db.kysely.connection().execute(async (connection) => {
+    if (db.engine === 'sqlite') {
+      await beginImmediate(connection, log)
+      try {
+        await migrateToLatest(connection, list)
+        const added = await addMissingSeedContent(connection, seed)
+        await sql`commit`.execute(connection)
+        return added
+      } catch (error) {
+        await sql`rollback`.execute(connection).catch(() => undefined)
+        throw error
+      }
+    }
+    await sql`select pg_advisory_lock(${PG_PREPARE_LOCK})`.execute(connection)
+    try {
+      await migrateToLatest(connection, list)
+      return await connection.transaction().execute((trx) => addMissingSeedContent(trx, seed))
+    } finally {
+      await sql`select pg_advisory_unlock(${PG_PREPARE_LOCK})`.execute(connection)
+    }
+  })
+}
+
+/** Any fixed number of our own: the key of the advisory lock that start-ups take in turn. */
+const PG_PREPARE_LOCK = 4_871_120_633
+
+/** How long a start waits for another process's migrations before it gives up. */
+const SQLITE_LOCK_PATIENCE_MS = 10 * 60 * 1000
+
+/**
+ * Takes SQLite's write lock for a transaction. Each try waits as long as the connection's busy timeout;
+ * a long migration of another process is waited for, up to a limit.
+ */
+async function beginImmediate(connection: Kysely<Database>, log: Pick<Console, 'warn'>): Promise<void> {
+  const started = Date.now()
+  for (let tries = 1; ; tries++) {
+    try {
+      await sql`begin immediate`.execute(connection)
+      return
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() - started > SQLITE_LOCK_PATIENCE_MS) throw error
+      if (tries === 1) log.warn('Another process is preparing the database; waiting for it to finish')
+    }
+  }
 }

@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import http from 'node:http'
+import type { Duplex } from 'node:stream'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { FormErrors } from '@hushnest/protocol'
 import { RateLimitError } from '../limits/rateLimiter.js'
 import { FormError } from '../services/errors.js'
@@ -96,4 +98,54 @@ function clientErrorText(error: FastifyError): string {
     default:
       return error.message
   }
+}
+
+/** The headers of the API's answers that matter on a refusal made before any hook ran. */
+const REFUSAL_HEADERS = {
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'no-store',
+}
+
+/**
+ * Fastify's own refusals before routing (a path that doesn't decode, a path parameter over its length),
+ * in our error shape (no hook runs for them).
+ */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.headers(REFUSAL_HEADERS)
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void reply.code(414).send({ non_field_errors: ['This address is too long.'] })
+  } else {
+    void reply.code(400).send({ non_field_errors: ['This address is not valid.'] })
+  }
+}
+
+/** The texts of Node's own refusals: a request that took too long to arrive, oversized headers, bad HTTP. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive.'],
+  HPE_HEADER_OVERFLOW: [431, 'The request address or headers are too long.'],
+}
+
+/**
+ * Answers what Node refuses before Fastify sees a request, in our error shape with the API's headers;
+ * the connection is closed after it.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, text] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'The request is malformed.']
+  const body = JSON.stringify({ non_field_errors: [text] })
+  if (socket.writable) {
+    socket.write(
+      [
+        `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}`,
+        'Content-Type: application/json; charset=utf-8',
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        ...Object.entries(REFUSAL_HEADERS).map(([name, value]) => `${name}: ${value}`),
+        'Connection: close',
+        '',
+        body,
+      ].join('\r\n'),
+    )
+  }
+  socket.destroy(error)
 }

@@ -5,7 +5,7 @@ import { INVITES_DIR } from '../content/seed.js'
 import { INVITE_PICTURE_PATH, PROFILE_PHOTO_PATH } from '../publicUrls.js'
 
 // Pictures are shown by the app, never opened as documents: no scripts, even in an SVG.
-const MEDIA_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox"
+export const MEDIA_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox"
 
 /** Profile photos and invite pictures, public at addresses the server made. */
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {

@@ -14,7 +14,7 @@ export function pairingRoutes(app: FastifyInstance): void {
   route(app, endpoints.connectedUsers, answer)
 
   route(app, endpoints.requestConnection, async (request) => {
-    await pairing.request(request.user, request.body.sync_code)
+    await pairing.request(request.user, request.body.sync_code, request.ip)
     return answer(request)
   })
 

@@ -6,7 +6,8 @@ import { route } from './route.js'
 
 /**
  * POST users/profile_photo/: multipart with `photo`, `crop_coords` (and `delete` "true" when replacing,
- * which changes nothing here: a new photo always replaces the old one), or JSON {delete: true}.
+ * which changes nothing here: a new photo always replaces the old one), or JSON {delete: true}. A JSON
+ * body has the usual limit; only the multipart form may be larger, by the picture's own limit.
  */
 export function profilePhotoRoutes(app: FastifyInstance): void {
   const accounts = app.services.accounts
@@ -28,7 +29,7 @@ export function profilePhotoRoutes(app: FastifyInstance): void {
       let picture: Buffer | undefined
       try {
         const parts: AsyncIterableIterator<Multipart> = request.parts({
-          limits: { files: 1, fields: 8, fieldSize: 1000, fileSize: app.config.PROFILE_PHOTO_MAX_BYTES },
+          limits: { files: 1, fields: 8, parts: 9, fieldSize: 1000, fileSize: app.config.PROFILE_PHOTO_MAX_BYTES },
         })
         for await (const part of parts) {
           if (part.type === 'file') {
@@ -54,6 +55,5 @@ export function profilePhotoRoutes(app: FastifyInstance): void {
       request.user = await accounts.setProfilePhoto(request.user, picture, cropCoords)
       return { url: app.urls.profilePhoto(request.user.profile_photo) ?? undefined }
     },
-    { bodyLimit: app.config.PROFILE_PHOTO_MAX_BYTES + 64 * 1024 },
   )
 }

@@ -31,7 +31,7 @@ export function userRoutes(app: FastifyInstance): void {
 
   route(app, endpoints.passwordChange, async (request) => {
     ownAccount(request)
-    await accounts.changePassword(request.user, request.token, request.body)
+    await accounts.changePassword(request.user, request.token, request.body, request.ip)
     return {}
   })
 
@@ -41,8 +41,8 @@ export function userRoutes(app: FastifyInstance): void {
     return undefined
   })
 
-  route(app, endpoints.passwordReset, async (request) => {
-    await accounts.requestPasswordReset(request.body.email, request.ip)
+  route(app, endpoints.passwordReset, (request) => {
+    accounts.requestPasswordReset(request.body.email, request.ip)
     return {}
   })
 

@@ -1,6 +1,5 @@
 import { createPublicKey } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import type { FastifyBaseLogger } from 'fastify'
 import type { PasswordChangeRequest, ProfileUpdateRequest, SignUpRequest, UserData } from '@hushnest/protocol'
 import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
@@ -8,7 +7,7 @@ import type { Mailer } from '../mail/mailer.js'
 import type { ProfilePhotoStore } from '../media/profilePhotos.js'
 import type { PublicUrls } from '../publicUrls.js'
 import { formError } from './errors.js'
-import { WindowLimiter } from '../limits/rateLimiter.js'
+import { InFlightLimiter, WindowLimiter, countAttempt } from '../limits/rateLimiter.js'
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js'
 import { hashToken, newLinkToken, newLoginToken } from '../auth/tokens.js'
 import { newSyncCode } from '../auth/syncCode.js'
@@ -16,6 +15,7 @@ import * as users from '../db/queries/users.js'
 import * as tokens from '../db/queries/tokens.js'
 import { connectionOf, roomOfMember } from '../db/queries/pairing.js'
 import { isUniqueViolation } from '../db/errors.js'
+import type { AfterAnswer } from './afterAnswer.js'
 import type { EventBus } from './events.js'
 import { FormErrors, checkEmail, checkName, checkNewPassword, isValidEmail } from './validation.js'
 
@@ -27,8 +27,8 @@ export interface AccountDeps {
   urls: PublicUrls
   mailer: Mailer
   photos: ProfilePhotoStore
-  log: FastifyBaseLogger
   events: EventBus
+  afterAnswer: AfterAnswer
   /** The partner record of a user data record (pairing knows it). */
   spouseOf: (user: UserRow) => Promise<UserData['spouse']>
 }
@@ -40,6 +40,10 @@ const EMAIL_TAKEN = 'A user with that email address already exists.'
 export class AccountService {
   private readonly loginFailuresByAccount: WindowLimiter
   private readonly loginFailuresByAddress: WindowLimiter
+  private readonly loginsInFlightByAccount: InFlightLimiter
+  private readonly loginsInFlightByAddress: InFlightLimiter
+  private readonly passwordChecksByUser: WindowLimiter
+  private readonly passwordChecksByAddress: WindowLimiter
   private readonly signUpsByAddress: WindowLimiter
   private readonly resetsByAddress: WindowLimiter
 
@@ -47,6 +51,10 @@ export class AccountService {
     const c = deps.config
     this.loginFailuresByAccount = new WindowLimiter(c.LOGIN_FAILURES_PER_ACCOUNT, c.LOGIN_FAILURE_WINDOW_SECONDS * 1000)
     this.loginFailuresByAddress = new WindowLimiter(c.LOGIN_FAILURES_PER_ADDRESS, c.LOGIN_FAILURE_WINDOW_SECONDS * 1000)
+    this.loginsInFlightByAccount = new InFlightLimiter(c.LOGINS_IN_FLIGHT_PER_ACCOUNT)
+    this.loginsInFlightByAddress = new InFlightLimiter(c.LOGINS_IN_FLIGHT_PER_ADDRESS)
+    this.passwordChecksByUser = new WindowLimiter(c.PASSWORD_CHECK_FAILURES_PER_USER, c.LOGIN_FAILURE_WINDOW_SECONDS * 1000)
+    this.passwordChecksByAddress = new WindowLimiter(c.PASSWORD_CHECK_FAILURES_PER_ADDRESS, c.LOGIN_FAILURE_WINDOW_SECONDS * 1000)
     this.signUpsByAddress = new WindowLimiter(c.SIGNUPS_PER_ADDRESS, c.SIGNUP_RESET_WINDOW_SECONDS * 1000)
     this.resetsByAddress = new WindowLimiter(c.PASSWORD_RESETS_PER_ADDRESS, c.SIGNUP_RESET_WINDOW_SECONDS * 1000)
   }
@@ -109,21 +117,31 @@ export class AccountService {
     }
   }
 
-  /** Trades e-mail and password for a new login token. */
+  /**
+   * Trades e-mail and password for a new login token. Each attempt is counted as a failure before the
+   * password is hashed, so requests sent in parallel can't outrun the limits, and a success gives its
+   * count back; only a few attempts per account and per address are hashed at once.
+   */
   async login(email: string, password: string, address: string): Promise<{ user: UserRow; token: string }> {
     const accountKey = users.emailKey(email)
     this.loginFailuresByAddress.check(address)
     this.loginFailuresByAccount.check(accountKey)
-    const user = isValidEmail(email.trim()) ? await users.findUserByEmail(this.db, email) : undefined
-    // Unknown addresses cost the same time as wrong passwords, so neither tells which it was.
-    const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()))
-    if (!user || !matches) {
-      this.loginFailuresByAddress.hit(address)
-      this.loginFailuresByAccount.hit(accountKey)
-      throw formError('non_field_errors', BAD_CREDENTIALS)
+    const endAccount = this.loginsInFlightByAccount.enter(accountKey)
+    let endAddress: (() => void) | undefined
+    try {
+      endAddress = this.loginsInFlightByAddress.enter(address)
+      const giveBack = countAttempt([this.loginFailuresByAddress, address], [this.loginFailuresByAccount, accountKey])
+      const user = isValidEmail(email.trim()) ? await users.findUserByEmail(this.db, email) : undefined
+      // Unknown addresses cost the same time as wrong passwords, so neither tells which it was.
+      const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()))
+      if (!user || !matches) throw formError('non_field_errors', BAD_CREDENTIALS)
+      giveBack()
+      this.loginFailuresByAccount.reset(accountKey)
+      return { user, token: await this.newLogin(user.id) }
+    } finally {
+      endAddress?.()
+      endAccount()
     }
-    this.loginFailuresByAccount.reset(accountKey)
-    return { user, token: await this.newLogin(user.id) }
   }
 
   async updateProfile(user: UserRow, input: ProfileUpdateRequest): Promise<UserRow> {
@@ -141,15 +159,44 @@ export class AccountService {
       throw error
     }
     if (updated.first_name !== user.first_name || updated.last_name !== user.last_name) this.profileChanged(updated)
+    if (updated.email_key !== user.email_key) {
+      this.deps.afterAnswer.run('e-mail change notice', () => this.sendEmailChangeNotice(user, updated))
+    }
     return updated
   }
 
-  /** Changes the password; the login `token` it was made with stays, every other login of the user ends. */
-  async changePassword(user: UserRow, token: string, input: PasswordChangeRequest): Promise<void> {
+  /** Tells the old address that the account's address changed: if someone else did it, the owner learns. */
+  private async sendEmailChangeNotice(before: UserRow, after: UserRow): Promise<void> {
+    const support = this.deps.config.SUPPORT_EMAIL
+    await this.deps.mailer.send({
+      to: before.email,
+      subject: 'Your Hushnest e-mail address was changed',
+      text: [
+        `Hello ${after.first_name},`,
+        '',
+        `The e-mail address of your Hushnest account was changed from ${before.email} to ${after.email}.`,
+        'From now on you log in with the new address, and mail from Hushnest goes there.',
+        '',
+        'If you made this change, there is nothing to do.',
+        'If you did not, someone else may be using your account: open Hushnest, change your password in the',
+        'settings, and set your address back on the profile screen.',
+        ...(support ? [`If you can no longer log in, write to ${support}.`] : []),
+        '',
+        'The Hushnest team',
+        '',
+      ].join('\n'),
+    })
+  }
+
+  /**
+   * Changes the password; the login `token` it was made with stays, every other login of the user ends.
+   * Wrong current passwords are limited like failed logins (counted before the hash, given back when right).
+   */
+  async changePassword(user: UserRow, token: string, input: PasswordChangeRequest, address: string): Promise<void> {
+    const giveBack = countAttempt([this.passwordChecksByUser, String(user.id)], [this.passwordChecksByAddress, address])
     const errors = new FormErrors()
-    if (!(await verifyPassword(input.current_password, user.password_hash))) {
-      errors.add('current_password', 'Your current password was entered incorrectly. Please enter it again.')
-    }
+    if (await verifyPassword(input.current_password, user.password_hash)) giveBack()
+    else errors.add('current_password', 'Your current password was entered incorrectly. Please enter it again.')
     checkNewPassword(errors, ['new_password1', 'new_password2'], input.new_password1, input.new_password2)
     errors.throwIfAny()
     const passwordHash = await hashPassword(input.new_password1)
@@ -158,6 +205,7 @@ export class AccountService {
       await tokens.deleteAuthTokens(trx, user.id, hashToken(token))
       await tokens.deletePasswordResets(trx, user.id)
     })
+    this.deps.events.emit('loginsEnded', { userId: user.id })
   }
 
   async savePublicKey(user: UserRow, publicKey: string): Promise<UserRow> {
@@ -202,12 +250,17 @@ export class AccountService {
 
   /**
    * Mails a reset link when the address has an account. The answer is the same either way, and the
-   * mail goes out after the answer, so neither the reply nor its timing tells who has an account.
+   * look-up, the reset record and the mail all come after the answer, so neither the reply nor its
+   * timing tells who has an account.
    */
-  async requestPasswordReset(emailInput: string, address: string): Promise<void> {
+  requestPasswordReset(emailInput: string, address: string): void {
     const email = emailInput.trim()
     if (!isValidEmail(email)) throw formError('email', 'Enter a valid email address.')
     this.resetsByAddress.take(address)
+    this.deps.afterAnswer.run('password reset', () => this.sendPasswordReset(email))
+  }
+
+  private async sendPasswordReset(email: string): Promise<void> {
     const user = await users.findUserByEmail(this.db, email)
     if (!user) return
     const token = newLinkToken()
@@ -219,26 +272,23 @@ export class AccountService {
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + ttl * 1000).toISOString(),
     })
-    const link = this.deps.urls.passwordReset(token)
-    this.deps.mailer
-      .send({
-        to: user.email,
-        subject: 'Reset your Hushnest password',
-        text: [
-          `Hello ${user.first_name},`,
-          '',
-          `Someone asked to reset the password of the Hushnest account ${user.email}.`,
-          'To choose a new password, open this link:',
-          '',
-          link,
-          '',
-          `The link works once and expires in ${lifetimeText(ttl)}. If you did not ask for this, ignore this mail: your password stays as it is.`,
-          '',
-          'The Hushnest team',
-          '',
-        ].join('\n'),
-      })
-      .catch((error: unknown) => this.deps.log.error({ err: error, userId: user.id }, 'password reset mail failed'))
+    await this.deps.mailer.send({
+      to: user.email,
+      subject: 'Reset your Hushnest password',
+      text: [
+        `Hello ${user.first_name},`,
+        '',
+        `Someone asked to reset the password of the Hushnest account ${user.email}.`,
+        'To choose a new password, open this link:',
+        '',
+        this.deps.urls.passwordReset(token),
+        '',
+        `The link works once and expires in ${lifetimeText(ttl)}. If you did not ask for this, ignore this mail: your password stays as it is.`,
+        '',
+        'The Hushnest team',
+        '',
+      ].join('\n'),
+    })
   }
 
   /** The user a reset link is for, while it is unused and unexpired. */
@@ -265,6 +315,7 @@ export class AccountService {
       await tokens.deleteAuthTokens(trx, user.id, null)
       await tokens.deletePasswordResets(trx, user.id, tokenHash)
     })
+    this.deps.events.emit('loginsEnded', { userId: user.id })
     this.loginFailuresByAccount.reset(user.email_key)
     return user
   }

@@ -10,6 +10,8 @@ export interface DomainEvents {
   pairingApproved: { room: string; userIds: [number, number] }
   /** A pairing ended (removed, or one of the two deleted the account); `room` was theirs. */
   pairingEnded: { room: string; userIds: [number, number] }
+  /** Logins of a user were ended (a password change or reset); open chat sockets must prove theirs again. */
+  loginsEnded: { userId: number }
   /** An account is gone, with its tokens and rooms. */
   accountDeleted: { userId: number }
 }

@@ -16,6 +16,7 @@ import { ChatService } from '../chat/service.js'
 import { InProcessHub, RedisHub, type ChatHub } from '../chat/hub.js'
 import { openChatWriter } from '../chat/writer.js'
 import { AccountService } from './accounts.js'
+import { AfterAnswer } from './afterAnswer.js'
 import { EventBus } from './events.js'
 import { PairingService } from './pairing.js'
 import { ReportService } from './reports.js'
@@ -23,6 +24,8 @@ import { ReportService } from './reports.js'
 export interface Services {
   /** What happened, for push and the chat relay to act on. */
   events: EventBus
+  /** Work that follows an answer (mail, records whose timing must not show). */
+  afterAnswer: AfterAnswer
   accounts: AccountService
   pairing: PairingService
   push: PushService
@@ -47,15 +50,16 @@ export function createServices(deps: { db: Db; config: Config; urls: PublicUrls;
   const { config, urls, mailer, log } = deps
   const db = deps.db.kysely
   const events = new EventBus(log)
+  const afterAnswer = new AfterAnswer(log)
   const photos = new ProfilePhotoStore(path.join(config.DATA_DIR, 'media', 'profile_photos'))
   const push = new PushService(createPushDriver(config, deps.db, log), db, log)
-  const pairing = new PairingService({ db, urls, events })
-  const accounts = new AccountService({ db, config, urls, mailer, photos, log, events, spouseOf: (user) => pairing.spouseOf(user) })
+  const pairing = new PairingService({ db, config, urls, events })
+  const accounts = new AccountService({ db, config, urls, mailer, photos, events, afterAnswer, spouseOf: (user) => pairing.spouseOf(user) })
   const reports = new ReportService({ db, config, mailer, log })
   sendPushesOnEvents(events, db, push)
   const hub: ChatHub = config.REDIS_URL ? new RedisHub(config.REDIS_URL, log) : new InProcessHub()
   const files = new ChatMediaFiles(path.join(config.DATA_DIR, 'media'))
   const chat = new ChatService({ db: deps.db, urls, push, hub, writer: openChatWriter(deps.db, (error) => log.error({ err: error }, 'storing a chat frame failed')), media: files, config, log })
   const media = new MediaService({ db: deps.db, files, chat, urls, events, config, log })
-  return { services: { events, accounts, pairing, push, reports, chat, media }, photos }
+  return { services: { events, afterAnswer, accounts, pairing, push, reports, chat, media }, photos }
 }

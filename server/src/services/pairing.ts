@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { ConnectedUsers, Spouse } from '@hushnest/protocol'
+import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
+import { WindowLimiter, countAttempt } from '../limits/rateLimiter.js'
 import type { PublicUrls } from '../publicUrls.js'
 import { formError } from './errors.js'
 import type { EventBus } from './events.js'
@@ -18,7 +20,14 @@ const fullName = (user: UserRow) => `${user.first_name} ${user.last_name}`.trim(
  * either side removes. An approved pair shares one chat room, whose membership the chat relay checks.
  */
 export class PairingService {
-  constructor(private readonly deps: { db: Kysely<Database>; urls: PublicUrls; events: EventBus }) {}
+  private readonly missesByUser: WindowLimiter
+  private readonly missesByAddress: WindowLimiter
+
+  constructor(private readonly deps: { db: Kysely<Database>; config: Config; urls: PublicUrls; events: EventBus }) {
+    const c = deps.config
+    this.missesByUser = new WindowLimiter(c.SYNC_CODE_MISSES_PER_USER, c.SYNC_CODE_WINDOW_SECONDS * 1000)
+    this.missesByAddress = new WindowLimiter(c.SYNC_CODE_MISSES_PER_ADDRESS, c.SYNC_CODE_WINDOW_SECONDS * 1000)
+  }
 
   private get db() {
     return this.deps.db
@@ -35,14 +44,20 @@ export class PairingService {
     return { spouse: this.spouseRecord(current), connectedUsers: connectedRecord(user, current) }
   }
 
-  /** Sends a request to the owner of the code, typed with or without spaces, in any case. */
-  async request(user: UserRow, typedCode: string): Promise<void> {
+  /**
+   * Sends a request to the owner of the code, typed with or without spaces, in any case. Codes that
+   * belong to no one are limited per user and per address (counted before the look-up, given back on a
+   * hit), so that codes can't be guessed.
+   */
+  async request(user: UserRow, typedCode: string, address: string): Promise<void> {
     const code = normalizeSyncCode(typedCode)
     if (code === '') throw formError('sync_code', 'This field may not be blank.')
     if (!CODE_PATTERN.test(code)) throw formError('sync_code', 'A sync code has 6 letters and digits. Please check the code and try again.')
     if (code === user.sync_code) throw formError('sync_code', "This is your own sync code. Enter your partner's code instead.")
+    const giveBack = countAttempt([this.missesByUser, String(user.id)], [this.missesByAddress, address])
     const target = await findUserBySyncCode(this.db, code)
     if (!target) throw formError('sync_code', 'No one has this sync code. Please check the code and try again.')
+    giveBack()
 
     const own = await pairing.connectionOf(this.db, user.id)
     if (own) throw formError('non_field_errors', this.busyText(user, own))

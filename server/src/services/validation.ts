@@ -29,9 +29,18 @@ export class FormErrors {
   }
 }
 
+// Control characters (CR and LF among them) and the bidi embeddings, overrides and isolates, which
+// would reorder the text around a name wherever it is shown (a mail, a push, the partner's screen).
+const CONTROL_OR_BIDI = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u
+// What draws nothing: white space and the default-ignorable characters (zero-width spaces and
+// joiners, soft hyphens, variation selectors, fillers). Inside a name they are fine (an emoji
+// sequence needs its joiner); a name of nothing else is blank.
+const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}]/gu
+
 export function checkName(errors: FormErrors, field: string, value: string): string {
   const trimmed = value.trim()
-  if (trimmed === '') errors.add(field, 'This field may not be blank.')
+  if (trimmed.replace(INVISIBLE, '') === '') errors.add(field, 'This field may not be blank.')
+  else if (CONTROL_OR_BIDI.test(trimmed)) errors.add(field, 'Names may not contain control or text-direction characters.')
   else if (trimmed.length > MAX_NAME_LENGTH) errors.add(field, `Ensure this field has no more than ${MAX_NAME_LENGTH} characters.`)
   return trimmed
 }

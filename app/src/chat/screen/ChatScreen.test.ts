@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { UserData } from '@hushnest/protocol'
 import { createTestDevice, type FakeSocket, type TestDevice } from '../../platform/testDevice'
 import { fakeServer, type FakeServer, type Reply } from '../../test/fakeServer'
-import { mountScreen, type MountedScreen } from '../../test/screens'
+import { appConfig } from '../../config'
+import { backButtonClosers, handleBackButton } from '../../core/backButton'
+import { buttonNamed, mountScreen, type MountedScreen } from '../../test/screens'
 import { settle, testUser } from '../../test/setup'
 
 // Mounting loads every screen and sending encrypts in WebCrypto: both take long on a busy machine.
@@ -142,6 +144,8 @@ describe('the composer', () => {
 describe('the extras menu', () => {
   it('opens and closes its panels, closes with thumb kisses and when the box takes the focus', async () => {
     const chat = await connected()
+    chat.server.answer('GET conversationstarters/categories/', { status: 200, body: [] })
+    chat.server.answer('GET conversationstarters/questions/', { status: 200, body: [] })
     const extras = () => chat.wrapper.find('.extras-menu')
     await chat.wrapper.get('[aria-label="More options"]').trigger('click')
     expect(extras().findAll('button').map((button) => button.attributes('aria-label'))).toEqual(['Photo or video', 'Invites', 'Conversation starters', 'Thumb kisses', 'GIFs'])
@@ -157,6 +161,118 @@ describe('the extras menu', () => {
     await chat.wrapper.get('[aria-label="Thumb kisses"]').trigger('click')
     expect(extras().exists()).toBe(false)
     expect(chat.wrapper.find('.thumb-kiss-overlay').exists()).toBe(true)
+  })
+})
+
+describe('the back button', () => {
+  it('closes the thumb kisses, then the extras with their panel, and only then goes back', async () => {
+    const chat = await connected()
+    chat.server.answer('GET invites/', { status: 200, body: [] })
+    const back = vi.fn()
+    const press = async () => {
+      handleBackButton(() => false, back)
+      await settle()
+    }
+    await chat.wrapper.get('[aria-label="More options"]').trigger('click')
+    await chat.wrapper.get('[aria-label="Thumb kisses"]').trigger('click')
+    await press()
+    expect(chat.wrapper.find('.thumb-kiss-overlay').exists()).toBe(false)
+    await chat.wrapper.get('[aria-label="More options"]').trigger('click')
+    await chat.wrapper.get('[aria-label="Invites"]').trigger('click')
+    await press()
+    expect([chat.wrapper.find('.extras-menu').exists(), chat.wrapper.find('.cards-panel').exists()]).toEqual([false, false])
+    expect(back).not.toHaveBeenCalled()
+    await press()
+    expect(back).toHaveBeenCalledTimes(1)
+    chat.wrapper.unmount()
+    expect(backButtonClosers.chat).toBeNull()
+  })
+})
+
+describe('the couple activities', () => {
+  const sentMessages = (chat: Chat) => chat.socket().sent.filter((frame) => typeof frame.encNonce === 'string')
+  const openExtra = async (chat: Chat, label: string) => {
+    if (!chat.wrapper.find('.extras-menu').exists()) await chat.wrapper.get('[aria-label="More options"]').trigger('click')
+    await chat.wrapper.get(`[aria-label="${label}"]`).trigger('click')
+    await settle()
+  }
+  const closedMenu = (chat: Chat) => [chat.wrapper.find('.extras-menu').exists(), chat.wrapper.find('.cards-panel').exists()]
+
+  it('posts a question, an invite and a GIF as messages of their types, each closing its panel and the menu', async () => {
+    const chat = await connected()
+    chat.server.answer('GET conversationstarters/categories/', { status: 200, body: [{ id: 4, name: 'Flirty', bgcolor: 'pink' }] })
+    chat.server.answer('GET conversationstarters/questions/', { status: 200, body: [{ id: 1, category: 4, question: '<p>Our <em>best</em> kiss?</p>' }] })
+    chat.server.answer('GET invites/', { status: 200, body: [{ id: 2, image: 'https://chat.test/media/invites/cute-01.svg', invite_type: 'cute' }] })
+    chat.server.answer(`GET ${appConfig().gifBaseUrl}gifs/search?q=&limit=15&offset=0`, {
+      status: 200,
+      body: { data: [{ id: 'g1', images: { fixed_height: { url: 'https://gifs.test/g1.gif' }, fixed_height_small: { url: 'https://gifs.test/g1s.gif' } } }], pagination: { offset: 0 } },
+    })
+
+    await openExtra(chat, 'Conversation starters')
+    await buttonNamed(chat.wrapper, 'Flirty').trigger('click')
+    await buttonNamed(chat.wrapper, 'Post').trigger('click')
+    expect(closedMenu(chat)).toEqual([false, false])
+    await eventually(() => expect(chat.wrapper.find('.chat-message.me .starter').exists()).toBe(true))
+    expect(chat.wrapper.get('.chat-message.me .starter').html()).toContain('<p>Our <em>best</em> kiss?</p>')
+
+    await openExtra(chat, 'Invites')
+    await buttonNamed(chat.wrapper, 'Cute Invites').trigger('click')
+    await chat.wrapper.get('.invite-tile').trigger('click')
+    await settle()
+    expect(closedMenu(chat)).toEqual([false, false])
+    await eventually(() => expect(chat.wrapper.find('.chat-message.me .invite-picture').attributes('src')).toBe('https://chat.test/media/invites/cute-01.svg'))
+
+    await openExtra(chat, 'GIFs')
+    await buttonNamed(chat.wrapper, 'Go').trigger('click')
+    await settle()
+    expect(chat.wrapper.get('.cards-panel').classes()).toContain('tall')
+    await chat.wrapper.get('.results .tile').trigger('click')
+    await settle()
+    expect(closedMenu(chat)).toEqual([false, false])
+    await eventually(() => expect(chat.wrapper.find('.chat-message.me .giphy img').attributes('src')).toBe('https://gifs.test/g1.gif'))
+    // Opened again, the GIF picker starts with its search line alone.
+    await openExtra(chat, 'GIFs')
+    expect(chat.wrapper.get('.cards-panel').classes()).not.toContain('tall')
+
+    await eventually(() => expect(sentMessages(chat).map((frame) => frame.msgType)).toEqual(['conversationstarter', 'invite', 'giphy']))
+  })
+
+  it('opens the thumb kisses on the partner’s frame, sends positions only while the socket is open, and closes without a word', async () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, width: 400, height: 800, right: 400, bottom: 800 } as DOMRect)
+    const chat = await connected()
+    chat.socket().serverSend({ sender: 8, msgType: 'thumbKiss', message: { x: 0.5, y: 0.25 } })
+    await settle()
+    const overlay = () => chat.wrapper.find('.thumb-kiss-overlay')
+    expect(overlay().exists()).toBe(true)
+    expect((overlay().get('.print.partner').element as SVGElement).style.left).toBe('200px')
+
+    await overlay().get('[aria-label="How thumb kisses work"]').trigger('click')
+    expect(overlay().get('.instructions').text()).toContain('When your thumbprints touch, your phone will vibrate.')
+    await buttonNamed(chat.wrapper, 'Close').trigger('click')
+    expect(overlay().find('.instructions').exists()).toBe(false)
+
+    const touch = (type: string, x: number, y: number) => {
+      const event = new MouseEvent(type, { clientX: x, clientY: y, bubbles: true })
+      Object.defineProperty(event, 'pointerId', { value: 1 })
+      overlay().get('.thumb-kisses').element.dispatchEvent(event)
+    }
+    touch('pointerdown', 237.5, 237.5)
+    touch('pointerup', 237.5, 237.5)
+    const thumbFrames = () => chat.socket().sent.filter((frame) => frame.msgType === 'thumbKiss')
+    expect(thumbFrames()).toEqual([
+      { sender: 7, message: { x: 0.5, y: 0.25 }, msgType: 'thumbKiss' },
+      { sender: 7, message: { off: true }, msgType: 'thumbKiss' },
+    ])
+    expect(chat.device.controls.vibrations).toEqual([500])
+
+    chat.socket().serverClose(1006)
+    await settle()
+    touch('pointerdown', 100, 100)
+    expect(chat.device.controls.sockets.flatMap((socket) => socket.sent).filter((frame) => frame.msgType === 'thumbKiss')).toHaveLength(2)
+
+    await overlay().get('[aria-label="Close thumb kisses"]').trigger('click')
+    expect(overlay().exists()).toBe(false)
+    expect(chat.device.controls.sockets.flatMap((socket) => socket.sent).filter((frame) => frame.msgType === 'thumbKiss')).toHaveLength(2)
   })
 })
 

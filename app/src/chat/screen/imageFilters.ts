@@ -1,0 +1,17 @@
+// The image manipulation modal's versions of a photo, in the order shown, with their CSS filter effects.
+export interface ImageFilter {
+  /** The version's name as the modal keeps it: empty for the original. */
+  name: string
+  label: string
+  effect: string
+}
+
+export const IMAGE_FILTERS: readonly ImageFilter[] = [
+  { name: '', label: 'Original', effect: '' },
+  { name: 'saturate', label: 'Saturate', effect: 'saturate(2)' },
+  { name: 'sepia', label: 'Sepia', effect: 'sepia(1)' },
+  { name: 'grayscale', label: 'Grayscale', effect: 'grayscale(1)' },
+  { name: 'invert', label: 'Invert', effect: 'invert(1)' },
+  { name: 'alien', label: 'Alien', effect: 'hue-rotate(45deg)' },
+  { name: 'bright', label: 'Bright', effect: 'brightness(2)' },
+]
