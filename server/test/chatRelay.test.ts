@@ -86,7 +86,7 @@ describe('chat relay', () => {
     const fromB = Array.from({ length: 100 }, () => textFrame(b))
     fromA.forEach((frame, i) => {
       socketA.send(frame)
-      if (i % 3 === 0) socketB.send(fromB[i / 3]!)
+      if (i % 3 === 0) socketB.send(fromB[i / 3])
     })
     const late = await TestChatSocket.open(server, room, b.token)
     await late.close()

@@ -15,12 +15,12 @@ describe('the chat writer', () => {
       const { a, b, room } = await pairedCouple(server)
       const frames = [textFrame(a), textFrame(a), textFrame(a)] as MessageFrame[]
       const rooms = [room, 'no-such-room', room]
-      const items = frames.map((frame, i): WriteItem => ({ room: rooms[i]!, userId: a.id, partnerId: b.id, kind: 'message', frame }))
+      const items = frames.map((frame, i): WriteItem => ({ room: rooms[i], userId: a.id, partnerId: b.id, kind: 'message', frame }))
       const outcomes = await writer.write(items, new Date().toISOString())
 
-      expect(outcomes.map((outcome) => (outcome.kind === 'message' ? outcome.row.shortid : outcome.kind))).toEqual([frames[0]!.shortid, 'dropped', frames[2]!.shortid])
+      expect(outcomes.map((outcome) => (outcome.kind === 'message' ? outcome.row.shortid : outcome.kind))).toEqual([frames[0].shortid, 'dropped', frames[2].shortid])
       expect(onError).toHaveBeenCalledTimes(1)
-      expect(onError.mock.calls[0]![0]).toBeInstanceOf(Error)
+      expect(onError.mock.calls[0][0]).toBeInstanceOf(Error)
       expect(await countMessages(server.app.db.kysely, room)).toBe(2)
     } finally {
       await writer.close()

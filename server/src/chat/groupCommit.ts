@@ -98,7 +98,7 @@ export class GroupCommit<Item, Outcome> {
     } catch (error) {
       this.retrying = true
       try {
-        return await commitOneByOne<Item, Outcome | null>((some) => this.options.commit(some), items, null, this.options.onError, error)
+        return await commitOneByOne<Item, Outcome | null>((some) => this.options.commit(some), items, null, (oneError) => this.options.onError(oneError), error)
       } finally {
         this.retrying = false
       }
