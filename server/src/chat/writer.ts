@@ -34,7 +34,10 @@ export function openChatWriter(db: Db, onError: (error: unknown) => void): ChatW
   return new ThreadWriter(db.file, batchSql(db.kysely), onError)
 }
 
-/** What the writer's thread answers a batch with: the outcomes, and the errors of the items it dropped. */
+/**
+ * What the writer's thread answers a batch with: the outcomes, and the errors of the items it dropped.
+ * Id 0 answers no batch: it carries what failed in the thread's own checkpoint.
+ */
 export type WriterReply = { id: number; outcomes: WriteOutcome[]; errors: string[] }
 
 interface Pending {

@@ -27,10 +27,6 @@ async function transaction(items: WriteItem[], now: string): Promise<WriteOutcom
   try {
     const outcomes = await writeItems(queries, items, now)
     database.prepare('commit').run([])
-    if (performance.now() - checkpointed > FINISH_CHECKPOINT_MS) {
-      checkpointed = performance.now()
-      database.prepare('pragma wal_checkpoint(PASSIVE)').all([])
-    }
     return outcomes
   } catch (error) {
     if (database.inTransaction) database.prepare('rollback').run([])
@@ -45,5 +41,15 @@ port.on('message', ({ id, items, now }: { id: number; items: WriteItem[]; now: s
     const errors: string[] = []
     const outcomes = await commitEach((some: WriteItem[]) => transaction(some, now), items, DROPPED, (error) => errors.push(error instanceof Error ? error.message : String(error)))
     port.postMessage({ id, outcomes, errors } satisfies WriterReply)
+    // Once the batch is answered, so that its echoes don't wait for the copy.
+    if (performance.now() - checkpointed > FINISH_CHECKPOINT_MS) {
+      checkpointed = performance.now()
+      try {
+        database.prepare('pragma wal_checkpoint(PASSIVE)').all([])
+      } catch (error) {
+        // Nothing is lost: the checkpoint thread copies it, and the next try may start the log over.
+        port.postMessage({ id: 0, outcomes: [], errors: [error instanceof Error ? error.message : String(error)] } satisfies WriterReply)
+      }
+    }
   })
 })

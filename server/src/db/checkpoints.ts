@@ -5,7 +5,10 @@
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 
-/** How often the log is looked at while nothing is waiting in it, and soon after when something is. */
+/**
+ * How often the log is looked at while nothing is written to it, and soon after while something is:
+ * a pass that caught up says nothing of what was committed while it copied.
+ */
 const IDLE_MS = 200
 const BUSY_MS = 5
 /**
@@ -23,12 +26,14 @@ const Database = require(workerData.driver)
 const db = new Database(workerData.file, { fileMustExist: true })
 db.pragma('busy_timeout = 5000')
 let timer
+let lastLog = 0
 function pass() {
   let delay = workerData.idleMs
   try {
     const [result] = db.pragma('wal_checkpoint(PASSIVE)')
     if (result.log > workerData.restartPages) db.pragma('wal_checkpoint(RESTART)')
-    else if (result.log > result.checkpointed) delay = workerData.busyMs
+    else if (result.log > result.checkpointed || result.log !== lastLog) delay = workerData.busyMs
+    lastLog = result.log
   } catch (error) {
     parentPort.postMessage(String(error))
   }
