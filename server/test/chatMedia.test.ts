@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { DeleteFrame, HistoryPage, MediaRecord, StoredMessageFrame } from '@hushnest/protocol'
 import { VIDEO_CHUNK_BYTES } from '@hushnest/protocol'
 import { UPLOAD_BODY_LIMIT, dataUrlCipherTextLength } from '../src/media/uploadBody.js'
@@ -237,9 +237,13 @@ describe('deletion and resend', () => {
     const { a, b, room, socketB } = await openCouple(server)
     const old = photoBody()
     expect((await upload(server, a, old)).status).toBe(201)
+    // The new message and the old one's deletion within one millisecond: the deletion still comes first.
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(Date.now())
     const resent = photoBody({ resend_shortid: old.shortid })
     expect((await upload(server, a, resent)).status).toBe(201)
     await socketB.next(isStored(resent.shortid))
+    await socketB.next(ofType('delete'))
+    clock.mockRestore()
     expect(await socketB.next<DeleteFrame>(ofType('delete'))).toEqual({ sender: a.id, msgType: 'delete', shortid: old.shortid })
     expect((await mediaRecord(server, b, old.shortid)).status).toBe(404)
     expect(mediaFiles(server).filter((file) => file.includes(room))).toHaveLength(1)

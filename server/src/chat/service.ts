@@ -150,7 +150,7 @@ export class ChatService {
       if (!row) return 'missing' as const
       if (row.sender_id !== user.id) return 'not yours' as const
       if (row.msg_type === chat.DELETED_TYPE) return 'deleted before' as const
-      await chat.markDeleted(trx, row.id, this.now())
+      await chat.markDeleted(trx, row.id, this.laterThanAnyBefore())
       return row
     })
     if (typeof result === 'string') return result
@@ -172,6 +172,16 @@ export class ChatService {
   /** The server's time, never going back within this process, so history order follows arrival. */
   now(): string {
     this.lastTime = Math.max(Date.now(), this.lastTime)
+    return new Date(this.lastTime).toISOString()
+  }
+
+  /**
+   * A time after every one handed out before, for a deletion: its record must come before what was stored
+   * in the same millisecond (a resend's new message) in the newest-first history. Deletions are rare, so
+   * the clock never runs noticeably ahead.
+   */
+  private laterThanAnyBefore(): string {
+    this.lastTime = Math.max(Date.now(), this.lastTime + 1)
     return new Date(this.lastTime).toISOString()
   }
 
