@@ -1,5 +1,5 @@
 // Builds the app only when its sources changed since the last build: a stamp in app/dist holds the hash
-// of what the build was made from. So a restart is quick, and two servers can start from one checkout.
+// of what the build was made from (the sources and the commit). So a restart is quick, and two servers can start from one checkout.
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
@@ -23,8 +23,14 @@ function filesUnder(relative) {
     .flatMap((entry) => (entry.isDirectory() || !entry.name.endsWith('.test.ts') ? filesUnder(path.join(relative, entry.name)) : []))
 }
 
+/** The commit HEAD names: the about page shows the one the build was made from. */
+function headCommit() {
+  const head = spawnSync('git', ['rev-parse', 'HEAD'], { cwd: root, encoding: 'utf8' })
+  return head.status === 0 ? head.stdout.trim() : 'unknown'
+}
+
 export function sourceHash() {
-  const hash = createHash('sha256')
+  const hash = createHash('sha256').update(`commit ${headCommit()}\0`)
   for (const file of inputs.flatMap(filesUnder)) hash.update(`${file}\0`).update(readFileSync(path.join(root, file))).update('\0')
   return hash.digest('hex')
 }
