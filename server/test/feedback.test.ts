@@ -1,6 +1,7 @@
+import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdminCommand } from '../src/adminCommands.js'
-import { request, signUp, startTestServer, type TestServer } from './helpers.js'
+import { request, settled, signUp, startTestServer, type TestServer } from './helpers.js'
 
 let server: TestServer
 beforeAll(async () => {
@@ -11,6 +12,38 @@ afterAll(async () => {
 })
 
 const db = () => server.app.db.kysely
+
+/** An SMTP server on loopback that takes every message and keeps its text. */
+async function startMailSink(): Promise<{ url: string; messages: string[]; close(): Promise<void> }> {
+  const messages: string[] = []
+  const sink = net.createServer((socket) => {
+    let buffered = ''
+    let inData = false
+    socket.write('220 sink\r\n')
+    socket.on('data', (chunk) => {
+      buffered += chunk.toString()
+      for (let end = buffered.indexOf('\r\n'); end >= 0 && !inData; end = buffered.indexOf('\r\n')) {
+        const line = buffered.slice(0, end)
+        buffered = buffered.slice(end + 2)
+        const command = line.slice(0, 4).toUpperCase()
+        if (command === 'DATA') {
+          inData = true
+          socket.write('354 go on\r\n')
+        } else socket.write(command === 'QUIT' ? '221 bye\r\n' : '250 ok\r\n')
+      }
+      const dataEnd = buffered.indexOf('\r\n.\r\n')
+      if (inData && dataEnd >= 0) {
+        messages.push(buffered.slice(0, dataEnd))
+        buffered = buffered.slice(dataEnd + 5)
+        inData = false
+        socket.write('250 stored\r\n')
+      }
+    })
+  })
+  await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve))
+  const { port } = sink.address() as net.AddressInfo
+  return { url: `smtp://127.0.0.1:${port}`, messages, close: () => new Promise((resolve) => sink.close(() => resolve())) }
+}
 
 describe('feedback and issue reports', () => {
   it('stores feedback trimmed and answers 201', async () => {
@@ -24,6 +57,25 @@ describe('feedback and issue reports', () => {
       status: 400,
       body: { message: ['This field may not be blank.'] },
     })
+  })
+
+  it('mails feedback to support once answered, with the sender to reply to', async () => {
+    const sink = await startMailSink()
+    const mailing = await startTestServer({ SMTP_URL: sink.url, SUPPORT_EMAIL: 'support@example.org' })
+    try {
+      const account = await signUp(mailing)
+      expect((await request(mailing, 'POST', '/api/feedback/', { token: account.token, json: { message: 'Lovely app' } })).status).toBe(201)
+      await settled(mailing)
+      expect(sink.messages).toHaveLength(1)
+      const mail = sink.messages[0]
+      expect(mail).toMatch(/^To: support@example\.org$/m)
+      expect(mail).toContain(`Reply-To: ${account.email}`)
+      expect(mail).toContain(`(user ${account.id})`)
+      expect(mail).toContain('Lovely app')
+    } finally {
+      await mailing.close()
+      await sink.close()
+    }
   })
 
   it('lists feedback for the makers with the admin command, newest first, lines kept', async () => {

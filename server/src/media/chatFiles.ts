@@ -62,10 +62,7 @@ export class ChatMediaFiles {
   /** Removes arriving uploads' files last written before the time: left behind by a crash. */
   async removeIncomingBefore(time: Date): Promise<void> {
     const dir = path.join(this.mediaDir, 'incoming')
-    const names = await fs.readdir(dir).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return []
-      throw error
-    })
+    const names = await unlessMissing(fs.readdir(dir), [])
     for (const name of names.filter((entry) => NAME.test(entry))) {
       const stat = await fs.stat(path.join(dir, name)).catch(() => null)
       if (stat && stat.mtime < time) await this.remove(`incoming/${name}`)
@@ -73,13 +70,8 @@ export class ChatMediaFiles {
   }
 
   /** The open file, or null when it is gone. An open file stays readable even if it is removed meanwhile. */
-  async open(mediaPath: string): Promise<fs.FileHandle | null> {
-    try {
-      return await fs.open(this.resolve(mediaPath), 'r')
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
-      throw error
-    }
+  open(mediaPath: string): Promise<fs.FileHandle | null> {
+    return unlessMissing(fs.open(this.resolve(mediaPath), 'r'), null)
   }
 
   async remove(mediaPath: string): Promise<void> {
@@ -88,12 +80,7 @@ export class ChatMediaFiles {
 
   /** The rooms that have a folder. */
   async rooms(): Promise<string[]> {
-    try {
-      return (await fs.readdir(this.roomDir(''))).filter((name) => ROOM.test(name))
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return []
-      throw error
-    }
+    return (await unlessMissing(fs.readdir(this.roomDir('')), [])).filter((name) => ROOM.test(name))
   }
 
   async removeRoom(room: string): Promise<void> {
@@ -108,5 +95,15 @@ export class ChatMediaFiles {
   private resolve(mediaPath: string): string {
     if (!MEDIA_PATH.test(mediaPath)) throw new Error('not a media path made by this server')
     return path.join(this.mediaDir, mediaPath)
+  }
+}
+
+/** What `reading` gives, or `none` when the file or folder is not there. */
+async function unlessMissing<T>(reading: Promise<T>, none: T): Promise<T> {
+  try {
+    return await reading
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return none
+    throw error
   }
 }

@@ -55,7 +55,7 @@ export function createServices(deps: { db: Db; config: Config; urls: PublicUrls;
   const push = new PushService(createPushDriver(config, deps.db, log), db, log)
   const pairing = new PairingService({ db, config, urls, events })
   const accounts = new AccountService({ db, config, urls, mailer, photos, events, afterAnswer, spouseOf: (user) => pairing.spouseOf(user) })
-  const reports = new ReportService({ db, config, mailer, log })
+  const reports = new ReportService({ db, config, mailer, afterAnswer })
   sendPushesOnEvents(events, db, push)
   const hub: ChatHub = config.REDIS_URL ? new RedisHub(config.REDIS_URL, log) : new InProcessHub()
   const files = new ChatMediaFiles(path.join(config.DATA_DIR, 'media'))
