@@ -13,6 +13,7 @@ import { createTestDevice } from '../app/src/platform/testDevice'
 import { ServerProcess, pairedPartners, startAndConnect, until } from '../app/src/test/chatServer'
 import { NodeXMLHttpRequest } from '../app/src/test/nodeXhr'
 import { seededBytes, VIDEO_BYTES, VIDEO_CHUNK } from './mediaCipher'
+import { peakMemory } from './memory'
 
 const MB = 1024 * 1024
 
@@ -41,20 +42,6 @@ function diskFileArea(root: string): FileArea {
     nameOf: (reference) => (reference.startsWith(`file://${root}/`) ? reference.slice(`file://${root}/`.length) : null),
     displayAddress: (reference) => reference,
   }
-}
-
-/** The most JS heap and array buffer memory above the level before, while `work` runs. */
-async function peakMemory(work: () => Promise<unknown>): Promise<number> {
-  const level = () => {
-    const usage = process.memoryUsage()
-    return usage.heapUsed + usage.arrayBuffers
-  }
-  const before = level()
-  let peak = before
-  const sampler = setInterval(() => (peak = Math.max(peak, level())), 2)
-  await work()
-  clearInterval(sampler)
-  return Math.max(peak, level()) - before
 }
 
 const root = await fs.mkdtemp(path.join(os.tmpdir(), 'hushnest-media-bench-'))

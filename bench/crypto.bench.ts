@@ -10,6 +10,7 @@ import { decrypt, encrypt, generateKeyPair } from '../app/src/crypto/index'
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes } from '../app/src/crypto/encoding'
 import { openChromiumCipher } from './chromiumCipher'
 import { CASES, chunksOf, PHOTO_BYTES, prepare, runCase, seededBytes, timeCase, VIDEO_BYTES, VIDEO_CHUNK, type MediaCase } from './mediaCipher'
+import { peakMemory } from './memory'
 
 const subtle = globalThis.crypto.subtle
 const passphrase = '3f9a0c1d2e4b5a67'
@@ -144,28 +145,14 @@ async function inTurns(name: MediaCase, ours: () => Promise<number>): Promise<{ 
   return { ours: middle(mine), floor: middle(floors) }
 }
 
-/** The most memory (JS heap and array buffers) above the level before, while `work` runs. */
-async function peakMemory(work: () => unknown): Promise<number> {
-  const level = () => {
-    const usage = process.memoryUsage()
-    return usage.heapUsed + usage.arrayBuffers
-  }
-  const before = level()
-  let peak = before
-  const sampler = setInterval(() => (peak = Math.max(peak, level())), 1)
-  await work()
-  clearInterval(sampler)
-  return (Math.max(peak, level()) - before) / MB
-}
-
 async function table(title: string, time: (name: MediaCase) => Promise<number>, withMemory: boolean): Promise<void> {
   console.log(`\n${title}`)
   for (const name of CASES) {
     const { ours, floor } = await inTurns(name, () => time(name))
     report(LABELS[name], ours, floor, 'node:crypto and Buffer')
     if (withMemory) {
-      const peak = await peakMemory(() => runCase(passphrase, name))
-      const floorPeak = await peakMemory(floorCases[name])
+      const peak = (await peakMemory(() => runCase(passphrase, name))) / MB
+      const floorPeak = (await peakMemory(floorCases[name])) / MB
       console.log(`${''.padEnd(28)} peak ${peak.toFixed(1)} MB above the start, the reference's ${floorPeak.toFixed(1)} MB (a chunk: ${(VIDEO_CHUNK / MB).toFixed(1)} MB)`)
     }
   }

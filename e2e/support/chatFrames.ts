@@ -1,6 +1,6 @@
 // A message as the partner's app sends it, made here: the content under the sender's nonce, the nonce
-// for the receiver's key, and the frame sent over a chat socket opened in a page of the app. For
-// messages the app under test cannot make yet (a GIF), so that the receiving side can be looked at.
+// for the receiver's key, and the frame sent over a chat socket opened in a page of the app. Sets up
+// what the receiving side shows without driving the sender's screens.
 import { constants, createCipheriv, pbkdf2Sync, publicEncrypt, randomBytes, randomUUID } from 'node:crypto'
 import type { APIRequestContext, Page } from '@playwright/test'
 import type { ChatRoomReply } from '@hushnest/protocol'

@@ -1,7 +1,7 @@
 // A paired couple with working keys, made over the API in a moment (the sync and key screens have their own
 // tests), and the chat opened for each partner in a browser context of their own.
 import { generateKeyPairSync } from 'node:crypto'
-import type { APIRequestContext, Browser } from '@playwright/test'
+import { expect, type APIRequestContext, type Browser } from '@playwright/test'
 import type { UserData } from '@hushnest/protocol'
 import { createAccount, uniqueEmail } from './accounts.js'
 import { nonceOf, publicKeyOf } from './keys.js'
@@ -55,4 +55,10 @@ export async function openCouple(browser: Browser, request: APIRequestContext, o
   if (!baseURL) throw new Error('HUSHNEST_E2E_URL is not set: run the browser tests through their config')
   const [a, b] = await pairedAccounts(request, baseURL, options.names ?? ['Ada', 'Bea'])
   return Promise.all([openChatAs(browser, a, baseURL), openChatAs(browser, b, baseURL)])
+}
+
+/** Waits until a partner's chat has loaded and takes input. */
+export async function chatReady(partner: Partner): Promise<void> {
+  await expect(partner.page.getByPlaceholder('Write a message')).toBeVisible()
+  await expect(partner.page.locator('.loading-panel')).toHaveCount(0)
 }

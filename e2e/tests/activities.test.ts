@@ -2,12 +2,7 @@
 // kisses with a meeting that vibrates, and a blurred GIF from the server's stand-in of the GIF service.
 import { expect, test, type Page } from '@playwright/test'
 import { LAYOUTS, accessibilityViolations, keepPicture, openInLayout } from '../support/a11y.js'
-import { openCouple, type CouplePartner } from '../support/couple.js'
-
-async function ready(partner: CouplePartner): Promise<void> {
-  await expect(partner.page.getByPlaceholder('Write a message')).toBeVisible()
-  await expect(partner.page.locator('.loading-panel')).toHaveCount(0)
-}
+import { chatReady, openCouple, type CouplePartner } from '../support/couple.js'
 
 async function openExtra(page: Page, label: 'Conversation starters' | 'Invites' | 'Thumb kisses' | 'GIFs'): Promise<void> {
   if ((await page.locator('nav.extras-menu').count()) === 0) await page.getByRole('button', { name: 'More options' }).click()
@@ -36,7 +31,7 @@ const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { v
 test('A posts a conversation starter that B sees as its card; B sends an invite whose picture A sees', async ({ browser, request }) => {
   const [ada, bea] = await openCouple(browser, request)
   try {
-    await Promise.all([ready(ada), ready(bea)])
+    await Promise.all([chatReady(ada), chatReady(bea)])
     await openExtra(ada.page, 'Conversation starters')
     await ada.page.getByRole('button', { name: 'Memory Lane' }).click()
     const question = ada.page.locator('.questions .question')
@@ -68,7 +63,7 @@ test('thumb kisses: A’s thumb moves on B’s screen, and where the prints meet
     await ada.page.setViewportSize({ width: 360, height: 740 })
     await bea.page.setViewportSize({ width: 1280, height: 800 })
     await Promise.all([recordVibrations(ada), recordVibrations(bea)])
-    await Promise.all([ready(ada), ready(bea)])
+    await Promise.all([chatReady(ada), chatReady(bea)])
     await openExtra(ada.page, 'Thumb kisses')
     await openExtra(bea.page, 'Thumb kisses')
     const partnerPrint = bea.page.locator('.print.partner')
@@ -113,7 +108,7 @@ test('thumb kisses: A’s thumb moves on B’s screen, and where the prints meet
 test('A finds a GIF in the stand-in service and sends it blurred: B sees it blurred until touching it', async ({ browser, request }) => {
   const [ada, bea] = await openCouple(browser, request)
   try {
-    await Promise.all([ready(ada), ready(bea)])
+    await Promise.all([chatReady(ada), chatReady(bea)])
     await openExtra(ada.page, 'GIFs')
     await ada.page.getByRole('searchbox', { name: 'GIF Search' }).fill('heart')
     await ada.page.getByRole('button', { name: 'Go' }).click()
@@ -194,7 +189,7 @@ test('every activity panel meets WCAG AA in both themes at phone and desktop siz
   try {
     for (const layout of LAYOUTS) {
       await openInLayout(page, '/chat', layout)
-      await ready(ada)
+      await chatReady(ada)
       for (const panel of panels) {
         await panel.show()
         // The menu's slide and the panels' first pictures have settled.

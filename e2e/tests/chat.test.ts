@@ -2,7 +2,7 @@
 // read notes, deletions, large emoji, the welcome card and a server that goes away and comes back.
 import { expect, test, type Page } from '@playwright/test'
 import { expectAccessibleInEveryLayout } from '../support/a11y.js'
-import { openCouple, type CouplePartner } from '../support/couple.js'
+import { chatReady, openCouple, type CouplePartner } from '../support/couple.js'
 import { startServer } from '../support/server.js'
 
 const box = (page: Page) => page.getByPlaceholder('Write a message')
@@ -18,15 +18,10 @@ async function options(page: Page, text: string): Promise<void> {
   await bubble(page, text).locator('.photo').click()
 }
 
-async function ready(partner: CouplePartner): Promise<void> {
-  await expect(box(partner.page)).toBeVisible()
-  await expect(partner.page.locator('.loading-panel')).toHaveCount(0)
-}
-
 test('two partners type, write, reply, react, read and delete', async ({ browser, request }) => {
   const [ada, bea] = await openCouple(browser, request)
   try {
-    await Promise.all([ready(ada), ready(bea)])
+    await Promise.all([chatReady(ada), chatReady(bea)])
 
     // Typing dots on the other side, gone 4.5 s after the last frame.
     await box(ada.page).pressSequentially('Hel')
@@ -101,7 +96,7 @@ test('the banner tells of a lost server, texts wait for it, and both go on when 
   const server = await startServer()
   const [ada, bea] = await openCouple(browser, request, { baseURL: server.url })
   try {
-    await Promise.all([ready(ada), ready(bea)])
+    await Promise.all([chatReady(ada), chatReady(bea)])
     await server.halt()
     // The first loss reconnects at once, unseen; the second shows the banner.
     const banner = ada.page.locator('.socket-banner')
@@ -127,7 +122,7 @@ test('the banner tells of a lost server, texts wait for it, and both go on when 
 test('the chat meets WCAG AA in both themes at phone and desktop size', async ({ browser, request }) => {
   const [ada, bea] = await openCouple(browser, request)
   try {
-    await ready(bea)
+    await chatReady(bea)
     await send(bea, 'Good morning! ☀️ Coffee at https://example.org later?')
     await expect(bubble(ada.page, 'Good morning!')).toBeVisible()
     await send(ada, 'Yes please 😍')

@@ -2,17 +2,12 @@
 // modal, seen blurred and then clear, kept in the gallery, resent from it, and an upload cancelled.
 import { expect, test, type Page } from '@playwright/test'
 import { expectAccessibleInEveryLayout } from '../support/a11y.js'
-import { openCouple, type CouplePartner } from '../support/couple.js'
+import { chatReady, openCouple } from '../support/couple.js'
 import { startServer } from '../support/server.js'
 import { slowLine } from '../support/slowLine.js'
 
 const box = (page: Page) => page.getByPlaceholder('Write a message')
 const photos = (page: Page) => page.locator('.chat-message img.picture')
-
-async function ready(partner: CouplePartner): Promise<void> {
-  await expect(box(partner.page)).toBeVisible()
-  await expect(partner.page.locator('.loading-panel')).toHaveCount(0)
-}
 
 /**
  * A picture drawn in the page: its left half pure blue, its right half noise (so it does not compress
@@ -67,7 +62,7 @@ function pixelOf(page: Page, index: number, at: { x: number; y: number }) {
 test('a PNG and a filtered JPEG reach the partner, blurred until held, fill both galleries, and one is resent', async ({ browser, request }) => {
   const [ada, bea] = await openCouple(browser, request)
   try {
-    await Promise.all([ready(ada), ready(bea)])
+    await Promise.all([chatReady(ada), chatReady(bea)])
 
     await attach(ada.page, { name: 'dots.png', mimeType: 'image/png', buffer: await picture(ada.page, 'image/png', 240, 160) })
     await expect(photos(bea.page)).toHaveCount(1)
@@ -122,7 +117,7 @@ test('a cancelled upload leaves no record, and the text sent with it stays', asy
   line.target.port = Number(new URL(server.url).port)
   const [ada, bea] = await openCouple(browser, request, { baseURL: line.url })
   try {
-    await Promise.all([ready(ada), ready(bea)])
+    await Promise.all([chatReady(ada), chatReady(bea)])
     await box(ada.page).fill('a photo is coming')
     await attach(ada.page, { name: 'noise.png', mimeType: 'image/png', buffer: await picture(ada.page, 'image/png', 900, 700) })
     const ring = ada.page.getByRole('button', { name: /^Upload \d+%: cancel the upload$/ })
@@ -147,13 +142,13 @@ test('a cancelled upload leaves no record, and the text sent with it stays', asy
 test('the image modal and the gallery meet WCAG AA in both themes at phone and desktop size', async ({ browser, request }) => {
   const [ada, bea] = await openCouple(browser, request)
   try {
-    await Promise.all([ready(ada), ready(bea)])
+    await Promise.all([chatReady(ada), chatReady(bea)])
     const jpeg = await picture(ada.page, 'image/jpeg', 1200, 900)
     await expectAccessibleInEveryLayout(
       ada.page,
       '/chat',
       async (page) => {
-        await ready({ ...ada, page })
+        await chatReady({ ...ada, page })
         await attach(page, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg })
         await expect(page.getByRole('dialog', { name: 'Choose a filter for the photo' })).toBeVisible()
         // The sheet has slid in.
