@@ -4,9 +4,8 @@
 import { endpoints, VIDEO_CHUNK_BYTES, type UploadImageRequest } from '@hushnest/protocol'
 import { encryptBytes, utf8Encode, writeBase64 } from '../crypto'
 import { directStream, upload } from '../core/http'
-import { copy } from '../core/copy'
 import { dataUrlOfBytes, getLocalFile, fileToBase64, localFilePath, removeFile, storeFileFromBase64, type MediaUser } from '../core/media'
-import type { Store } from '../core/store'
+import { removeStoredMessage, type Store } from '../core/store'
 import { nowUtc } from '../core/time'
 import { getPlatform } from '../platform'
 import { addHistory, isVideoType, lastIndexOfShortId, type ChatRecord } from './records'
@@ -79,12 +78,7 @@ async function afterAccepted(host: UploadHost, attachment: { fileToDeleteAfterSe
   if (!file) return
   await removeFile(file).catch(() => undefined)
   if (!resendShortid) return
-  const stored = copy(host.store.localChatHistory)
-  const at = lastIndexOfShortId(stored, resendShortid)
-  if (at >= 0) {
-    stored.splice(at, 1)
-    host.store.commit('localChatHistory', { value: stored })
-  }
+  removeStoredMessage(host.store, resendShortid)
   const shown = lastIndexOfShortId(host.state.chatHistory, resendShortid)
   if (shown >= 0) host.state.chatHistory.splice(shown, 1)
 }
