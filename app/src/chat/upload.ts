@@ -72,6 +72,14 @@ async function post(host: UploadHost, body: Blob, progress: (fraction: number) =
   return { kind: 'refused', status }
 }
 
+/** The one request of a photo; its progress is that request's. */
+function postPhoto(host: UploadHost, shortid: string, resendShortid: string, cipherText: Uint8Array<ArrayBuffer> | null): Promise<Outcome> {
+  const fields = { shortid, resend_shortid: resendShortid, enc_nonce: host.encNonce(), msg_type: 'image' }
+  return post(host, uploadBody(fields, cipherText), (fraction) => {
+    host.state.uploadProgress = Math.floor(fraction * 100)
+  })
+}
+
 /** After the upload was accepted: the gallery file it came from goes, and the message it replaces. */
 async function afterAccepted(host: UploadHost, attachment: { fileToDeleteAfterSending?: string; resendShortid?: string }): Promise<void> {
   const { fileToDeleteAfterSending: file, resendShortid } = attachment
@@ -139,10 +147,7 @@ export async function uploadImage(host: UploadHost): Promise<void> {
   state.replyTo = null
   host.scrollToBottomAfterRedraw()
 
-  const fields = { shortid, resend_shortid: attachment.resendShortid, enc_nonce: host.encNonce(), msg_type: 'image' }
-  const outcome = await post(host, uploadBody(fields, cipherText), (fraction) => {
-    state.uploadProgress = Math.floor(fraction * 100)
-  })
+  const outcome = await postPhoto(host, shortid, attachment.resendShortid, cipherText)
   if (outcome.kind === 'refused') fail(host)
   else if (outcome.kind === 'other') end(host)
   else {
@@ -267,10 +272,7 @@ export async function retryUpload(host: UploadHost, record: ChatRecord): Promise
     } else {
       const dataUrl = await photoOf(record)
       const cipherText = await encryptBytes(host.mediaUser().nonce, utf8Encode(dataUrl))
-      const fields = { shortid: record.shortid, resend_shortid: '', enc_nonce: host.encNonce(), msg_type: 'image' }
-      outcome = await post(host, uploadBody(fields, cipherText), (fraction) => {
-        state.uploadProgress = Math.floor(fraction * 100)
-      })
+      outcome = await postPhoto(host, record.shortid, '', cipherText)
     }
   } catch (error) {
     console.warn('Sending the photo or video again failed', error)
