@@ -4,9 +4,8 @@
 import { endpoints, VIDEO_CHUNK_BYTES, type UploadImageRequest } from '@hushnest/protocol'
 import { encryptBytes, utf8Encode, writeBase64 } from '../crypto'
 import { directStream, upload } from '../core/http'
-import { copy } from '../core/copy'
 import { dataUrlOfBytes, getLocalFile, fileToBase64, localFilePath, removeFile, storeFileFromBase64, type MediaUser } from '../core/media'
-import type { Store } from '../core/store'
+import { removeStoredMessage, type Store } from '../core/store'
 import { nowUtc } from '../core/time'
 import { getPlatform } from '../platform'
 import { addHistory, isVideoType, lastIndexOfShortId, type ChatRecord } from './records'
@@ -73,18 +72,21 @@ async function post(host: UploadHost, body: Blob, progress: (fraction: number) =
   return { kind: 'refused', status }
 }
 
+/** The one request of a photo; its progress is that request's. */
+function postPhoto(host: UploadHost, shortid: string, resendShortid: string, cipherText: Uint8Array<ArrayBuffer> | null): Promise<Outcome> {
+  const fields = { shortid, resend_shortid: resendShortid, enc_nonce: host.encNonce(), msg_type: 'image' }
+  return post(host, uploadBody(fields, cipherText), (fraction) => {
+    host.state.uploadProgress = Math.floor(fraction * 100)
+  })
+}
+
 /** After the upload was accepted: the gallery file it came from goes, and the message it replaces. */
 async function afterAccepted(host: UploadHost, attachment: { fileToDeleteAfterSending?: string; resendShortid?: string }): Promise<void> {
   const { fileToDeleteAfterSending: file, resendShortid } = attachment
   if (!file) return
   await removeFile(file).catch(() => undefined)
   if (!resendShortid) return
-  const stored = copy(host.store.localChatHistory)
-  const at = lastIndexOfShortId(stored, resendShortid)
-  if (at >= 0) {
-    stored.splice(at, 1)
-    host.store.commit('localChatHistory', { value: stored })
-  }
+  removeStoredMessage(host.store, resendShortid)
   const shown = lastIndexOfShortId(host.state.chatHistory, resendShortid)
   if (shown >= 0) host.state.chatHistory.splice(shown, 1)
 }
@@ -145,10 +147,7 @@ export async function uploadImage(host: UploadHost): Promise<void> {
   state.replyTo = null
   host.scrollToBottomAfterRedraw()
 
-  const fields = { shortid, resend_shortid: attachment.resendShortid, enc_nonce: host.encNonce(), msg_type: 'image' }
-  const outcome = await post(host, uploadBody(fields, cipherText), (fraction) => {
-    state.uploadProgress = Math.floor(fraction * 100)
-  })
+  const outcome = await postPhoto(host, shortid, attachment.resendShortid, cipherText)
   if (outcome.kind === 'refused') fail(host)
   else if (outcome.kind === 'other') end(host)
   else {
@@ -273,10 +272,7 @@ export async function retryUpload(host: UploadHost, record: ChatRecord): Promise
     } else {
       const dataUrl = await photoOf(record)
       const cipherText = await encryptBytes(host.mediaUser().nonce, utf8Encode(dataUrl))
-      const fields = { shortid: record.shortid, resend_shortid: '', enc_nonce: host.encNonce(), msg_type: 'image' }
-      outcome = await post(host, uploadBody(fields, cipherText), (fraction) => {
-        state.uploadProgress = Math.floor(fraction * 100)
-      })
+      outcome = await postPhoto(host, record.shortid, '', cipherText)
     }
   } catch (error) {
     console.warn('Sending the photo or video again failed', error)

@@ -72,7 +72,6 @@ export async function runQueue(queue: CryptoStore, fetch: (shortid: string) => P
   const { shortid } = next
   const waiting = () => queue.pending.filter((request) => request.shortid === shortid)
   for (const request of waiting()) request.progress('loading')
-  queue.cryptoRunningPush(shortid)
   try {
     const result = await fetch(shortid)
     // Requests added while it ran share its result.

@@ -5,6 +5,7 @@ import { setDefaultHeader } from './http'
 import { migrateLegacyStorage, readEntry, STORED_FIELDS, STORED_FIELD_NAMES, writeEntry, type StoredField } from './persistence'
 import { normalizePrivateKey, summarizeKeyValue } from './privateKeyHistory'
 import { saveSettingsToCloud } from './cloudBackup'
+import { copy } from './copy'
 import { nowUtc } from './time'
 import type {
   AppTheme,
@@ -208,6 +209,15 @@ export const useStore = defineStore('store', {
 })
 
 export type Store = ReturnType<typeof useStore>
+
+/** Drops the last message with the shortid from the stored local copy; writes only when there was one. */
+export function removeStoredMessage(store: Store, shortid: string): void {
+  const stored = copy(store.localChatHistory)
+  const at = stored.findLastIndex((message) => message.shortid === shortid)
+  if (at < 0) return
+  stored.splice(at, 1)
+  store.commit('localChatHistory', { value: stored })
+}
 
 function retypeInlineImages(history: unknown): void {
   if (!Array.isArray(history)) return
