@@ -27,7 +27,7 @@ import { copy } from '../core/copy'
 import { alert } from '../core/dialogs'
 import { captureException, showNumberedError } from '../core/errors'
 import { logUserOut } from '../core/session'
-import type { Store } from '../core/store'
+import { removeStoredMessage, type Store } from '../core/store'
 import { nowUtc } from '../core/time'
 import { getPlatform, type ChatSocket, type SocketFactory } from '../platform'
 import { createChatApi, firstHistoryPage, type ChatApi } from './chatApi'
@@ -769,12 +769,7 @@ export class ChatSession {
     const records = this.state.chatHistory
     for (let i = records.length - 1; i >= 0; i--) if (records[i].status === 'sending' && records[i].shortid === shortid) records.splice(i, 1)
     // A read receipt or a reaction meanwhile stored the whole conversation, the pending record with it.
-    const stored = copy(this.store.localChatHistory)
-    const at = shortid === null ? -1 : lastIndexOfShortId(stored, shortid)
-    if (at >= 0) {
-      stored.splice(at, 1)
-      this.store.commit('localChatHistory', { value: stored })
-    }
+    if (shortid !== null) removeStoredMessage(this.store, shortid)
   }
 
   /** The image manipulation modal's "Accept": the photo goes out, after any text in the composer. */
@@ -958,12 +953,7 @@ export class ChatSession {
     const { shortid } = record
     const at = lastIndexOfShortId(this.state.chatHistory, shortid)
     if (at >= 0) this.state.chatHistory.splice(at, 1)
-    const stored = copy(this.store.localChatHistory)
-    const storedAt = lastIndexOfShortId(stored, shortid)
-    if (storedAt >= 0) {
-      stored.splice(storedAt, 1)
-      this.store.commit('localChatHistory', { value: stored })
-    }
+    removeStoredMessage(this.store, shortid)
     if (deleteFromServer) {
       const status = await this.api.deleteChat(shortid)
       if (status === 200) console.info('Successfully deleted.')
