@@ -24,7 +24,8 @@ describe('numbered error alerts', () => {
     await shown
     await settle()
     expect(device.controls.dialogs.at(-1)).toEqual({ kind: 'alert', message: 'Error connecting to chat server (error #1011, 401)', title: 'Error', buttons: ['Log Out'] })
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('welcome'))
+    // The welcome screen is loaded on first use, which can take a while on a busy machine.
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('welcome'), { timeout: 5000 })
   })
 
   it('"Try Again" starts the app again and keeps the login', async () => {
