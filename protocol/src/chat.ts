@@ -1,6 +1,6 @@
 // Chat history and media as the server's REST answers carry them.
 import { Type, type Static } from 'typebox'
-import { AnyShortId, Reactions, ShortId, UserId } from './socket.js'
+import { AnyShortId, ENC_NONCE_MAX_LENGTH, Reactions, ShortId, UserId } from './socket.js'
 
 /** One stored message (or a "delete" record naming the deleted `shortid`). */
 export const HistoryRecord = Type.Object({
@@ -43,9 +43,6 @@ export type DeleteChatRequest = Static<typeof DeleteChatRequest>
 
 /** A video is uploaded in pieces of this many bytes (the last one shorter), one request each. */
 export const VIDEO_CHUNK_BYTES = 3_000_000
-
-/** Longest encrypted nonce an upload may carry: RSA-OAEP output in Base64 for keys up to 16384 bits. */
-export const ENC_NONCE_MAX_LENGTH = 4096
 
 /** One photo, or one chunk of a video, encrypted. */
 export const UploadImageRequest = Type.Object({

@@ -23,6 +23,15 @@ export const MediaType = Type.String({ pattern: '^(image|video(:[a-z0-9.-]{1,16}
 export const Reactions = Type.Record(Type.String({ maxLength: 32 }), Type.Integer({ minimum: 0 }))
 export type Reactions = Static<typeof Reactions>
 
+/**
+ * A reaction's emoji as an app may send it: up to 32 UTF-16 units (an emoji sequence with joiners and
+ * modifiers fits), without C0 or C1 controls, DEL, or line and paragraph separators.
+ */
+export const ReactionKey = Type.String({ minLength: 1, maxLength: 32, pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029]*$' })
+
+/** Reactions as a retry carries them: emoji keys, whole counts up to a billion. */
+export const SentReactions = Type.Record(ReactionKey, Type.Integer({ minimum: 0, maximum: 1_000_000_000 }))
+
 /** A thumb position as fractions of the activity area, or the lifted thumb. */
 export const ThumbPosition = Type.Union([
   Type.Object({ x: Type.Number(), y: Type.Number() }, { additionalProperties: false }),
@@ -35,65 +44,98 @@ export const AppTime = Type.String({ maxLength: 40 })
 
 const Text = Type.String()
 
+/** Longest plain text (UTF-8 bytes) of a message the app sends over the socket: text, GIF, starter or invite. */
+export const MESSAGE_PLAIN_MAX_BYTES = 60_000
+/** The cipher text of `bytes` plain bytes: hex salt (8 bytes), IV (12), data with its 16-byte tag, joined by "-". */
+export function cipherTextLength(bytes: number): number {
+  return 2 * 8 + 1 + 2 * 12 + 1 + 2 * (bytes + 16)
+}
+/** Longest encrypted nonce a message or upload may carry: RSA-OAEP output in Base64 for keys up to 16384 bits. */
+export const ENC_NONCE_MAX_LENGTH = 4096
+/** No text of a frame may hold a NUL, as in the REST bodies. */
+const NO_NUL = '^[^\\u0000]*$'
+const CipherText = Type.String({ minLength: 1, maxLength: cipherTextLength(MESSAGE_PLAIN_MAX_BYTES), pattern: NO_NUL })
+const EncNonce = Type.String({ maxLength: ENC_NONCE_MAX_LENGTH, pattern: NO_NUL })
+/** Frames of the app: a field the schema doesn't name is left out before the check, so it never reaches the partner. */
+const strict = { additionalProperties: false } as const
+
 // ---- frames the app sends ----
 
-export const MessageFrame = Type.Object({
-  sender: UserId,
-  /** The cipher text of the content. */
-  message: Text,
-  encNonce: Text,
-  msgType: TextLikeType,
-  shortid: ShortId,
-  timestamp: AppTime,
-  replyTo: Type.Union([ShortId, Type.Null()]),
-})
+export const MessageFrame = Type.Object(
+  {
+    sender: UserId,
+    /** The cipher text of the content. */
+    message: CipherText,
+    encNonce: EncNonce,
+    msgType: TextLikeType,
+    shortid: ShortId,
+    timestamp: AppTime,
+    replyTo: Type.Union([ShortId, Type.Null()]),
+  },
+  strict,
+)
 export type MessageFrame = Static<typeof MessageFrame>
 
-export const ReactionFrame = Type.Object({
-  sender: UserId,
-  /** The emoji, in plain text. */
-  message: Type.String({ minLength: 1, maxLength: 32 }),
-  encNonce: Text,
-  msgType: Type.Literal('reaction'),
-  /** The message reacted to. */
-  shortid: ShortId,
-  timestamp: AppTime,
-  replyTo: Type.Union([ShortId, Type.Null()]),
-})
+export const ReactionFrame = Type.Object(
+  {
+    sender: UserId,
+    /** The emoji, in plain text. */
+    message: ReactionKey,
+    encNonce: EncNonce,
+    msgType: Type.Literal('reaction'),
+    /** The message reacted to. */
+    shortid: ShortId,
+    timestamp: AppTime,
+    replyTo: Type.Union([ShortId, Type.Null()]),
+  },
+  strict,
+)
 export type ReactionFrame = Static<typeof ReactionFrame>
 
 /** A failed message sent again: like a message frame, with its reactions and without a timestamp. */
-export const RetryFrame = Type.Object({
-  sender: UserId,
-  message: Text,
-  msgType: TextLikeType,
-  encNonce: Text,
-  shortid: ShortId,
-  replyTo: Type.Union([ShortId, Type.Null()]),
-  reactions: Type.Optional(Type.Union([Reactions, Type.Null()])),
-})
+export const RetryFrame = Type.Object(
+  {
+    sender: UserId,
+    message: CipherText,
+    msgType: TextLikeType,
+    encNonce: EncNonce,
+    shortid: ShortId,
+    replyTo: Type.Union([ShortId, Type.Null()]),
+    reactions: Type.Optional(Type.Union([SentReactions, Type.Null()])),
+  },
+  strict,
+)
 export type RetryFrame = Static<typeof RetryFrame>
 
-export const ReadFrame = Type.Object({
-  sender: UserId,
-  /** The shortid of the partner's message that was read. */
-  message: AnyShortId,
-  msgType: Type.Literal('read'),
-})
+export const ReadFrame = Type.Object(
+  {
+    sender: UserId,
+    /** The shortid of the partner's message that was read. */
+    message: AnyShortId,
+    msgType: Type.Literal('read'),
+  },
+  strict,
+)
 export type ReadFrame = Static<typeof ReadFrame>
 
-export const TypingFrame = Type.Object({
-  sender: UserId,
-  message: Type.Literal('.'),
-  msgType: Type.Literal('typing'),
-})
+export const TypingFrame = Type.Object(
+  {
+    sender: UserId,
+    message: Type.Literal('.'),
+    msgType: Type.Literal('typing'),
+  },
+  strict,
+)
 export type TypingFrame = Static<typeof TypingFrame>
 
-export const ThumbKissFrame = Type.Object({
-  sender: UserId,
-  message: ThumbPosition,
-  msgType: Type.Literal('thumbKiss'),
-})
+export const ThumbKissFrame = Type.Object(
+  {
+    sender: UserId,
+    message: ThumbPosition,
+    msgType: Type.Literal('thumbKiss'),
+  },
+  strict,
+)
 export type ThumbKissFrame = Static<typeof ThumbKissFrame>
 
 /** Any frame the app may send. A retry is told from a message by its missing `timestamp`. */

@@ -3,9 +3,9 @@
 // loads no more than this module, group commit's retry, the queries and the driver).
 import type { MessageFrame, ReactionFrame, ReadFrame, Reactions, RetryFrame } from '@hushnest/protocol'
 import * as chat from '../db/queries/chat.js'
+import { addReaction, parseStoredReactions, reactionCounts, reactionsObject, reactionsText } from './reactions.js'
 
-/** Most distinct emoji one message keeps; a reaction with a new one beyond that is dropped. */
-export const MAX_REACTION_KINDS = 64
+export { MAX_REACTION_KINDS } from './reactions.js'
 
 /** A frame from `userId`'s socket in `room`, whose partner there is `partnerId`. */
 export type WriteItem = { room: string; userId: number; partnerId: number } & (
@@ -62,10 +62,9 @@ async function applyRead(db: chat.BatchQueries, item: WriteItem, shortid: string
 async function applyReaction(db: chat.BatchQueries, item: WriteItem, shortid: string, emoji: string): Promise<WriteOutcome> {
   const target = await db.findMessageForUpdate(item.room, shortid)
   if (!target || target.msg_type === chat.DELETED_TYPE) return DROPPED
-  const reactions = JSON.parse(target.reactions) as Reactions
-  if (!(emoji in reactions) && Object.keys(reactions).length >= MAX_REACTION_KINDS) return DROPPED
-  reactions[emoji] = (reactions[emoji] ?? 0) + 1
-  const text = JSON.stringify(reactions)
+  const counts = addReaction(parseStoredReactions(target.reactions), emoji)
+  if (!counts) return DROPPED
+  const text = reactionsText(counts)
   await db.setReactions(target.id, text)
   return { kind: 'reaction', target: { ...target, reactions: text }, emoji }
 }
@@ -84,7 +83,7 @@ function newRow(item: WriteItem, frame: MessageFrame | RetryFrame, now: string):
   }
 }
 
-/** A retry's reactions as the app held them, within the bound on distinct emoji. */
+/** A retry's reactions as the app held them, within the rules of reactions. */
 function cleanReactions(reactions: Reactions | null | undefined): Reactions {
-  return Object.fromEntries(Object.entries(reactions ?? {}).filter(([, count]) => count > 0).slice(0, MAX_REACTION_KINDS))
+  return reactionsObject(reactionCounts(reactions))
 }

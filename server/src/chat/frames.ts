@@ -1,5 +1,7 @@
-// Frames as they come from an app: parsed, checked against the wire schemas, and with `sender` forced
-// to the user the socket was opened by. Anything else is dropped.
+// Frames as they come from an app: parsed, cut down to the fields of their schema, checked against it,
+// and with `sender` forced to the user the socket was opened by. Anything else is dropped; what the relay
+// hands on is built from the known fields only.
+import type { TObject } from 'typebox'
 import { Compile } from 'typebox/compile'
 import {
   MessageFrame,
@@ -16,14 +18,30 @@ import {
   type StoredMessageFrame,
 } from '@hushnest/protocol'
 import type { ChatMessageRow } from '../db/queries/chat.js'
+import { parseStoredReactions, reactionsObject } from './reactions.js'
+
+/** A frame's check, and the fields its schema names. */
+function frameCheck(schema: TObject) {
+  const check = Compile(schema)
+  const fields = Object.keys(schema.properties)
+  return {
+    /** The frame with only the known fields, each an own property of the given one; null when it doesn't fit. */
+    read(value: object, sender: number): ClientFrame | null {
+      const frame: Record<string, unknown> = {}
+      for (const field of fields) if (Object.hasOwn(value, field)) frame[field] = (value as Record<string, unknown>)[field]
+      frame.sender = sender
+      return check.Check(frame) ? (frame as ClientFrame) : null
+    },
+  }
+}
 
 const checks = {
-  message: Compile(MessageFrame),
-  retry: Compile(RetryFrame),
-  reaction: Compile(ReactionFrame),
-  read: Compile(ReadFrame),
-  typing: Compile(TypingFrame),
-  thumbKiss: Compile(ThumbKissFrame),
+  message: frameCheck(MessageFrame),
+  retry: frameCheck(RetryFrame),
+  reaction: frameCheck(ReactionFrame),
+  read: frameCheck(ReadFrame),
+  typing: frameCheck(TypingFrame),
+  thumbKiss: frameCheck(ThumbKissFrame),
 }
 
 /** The frame of the text, as sent by `sender`; null when it is not one the app sends. */
@@ -35,25 +53,24 @@ export function readClientFrame(text: string, sender: number): ClientFrame | nul
     return null
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
-  const frame: Record<string, unknown> = { ...value, sender }
-  switch (frame.msgType) {
+  switch ((value as { msgType?: unknown }).msgType) {
     case 'reaction':
-      return checks.reaction.Check(frame) ? frame : null
+      return checks.reaction.read(value, sender)
     case 'read':
-      return checks.read.Check(frame) ? frame : null
+      return checks.read.read(value, sender)
     case 'typing':
-      return checks.typing.Check(frame) ? frame : null
+      return checks.typing.read(value, sender)
     case 'thumbKiss':
-      return checks.thumbKiss.Check(frame) ? frame : null
+      return checks.thumbKiss.read(value, sender)
     default:
       // A retry is a message frame without its timestamp.
-      if ('timestamp' in frame) return checks.message.Check(frame) ? frame : null
-      return checks.retry.Check(frame) ? frame : null
+      return Object.hasOwn(value, 'timestamp') ? checks.message.read(value, sender) : checks.retry.read(value, sender)
   }
 }
 
+/** Stored reactions as the apps get them: records stored before the reaction rules come out clean. */
 export function parseReactions(text: string): Reactions {
-  return JSON.parse(text) as Reactions
+  return reactionsObject(parseStoredReactions(text))
 }
 
 /** A stored message as the relay hands it on: the echo to its sender and the partner's copy alike. */
