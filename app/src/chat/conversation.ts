@@ -103,6 +103,17 @@ export function applyReadReceipt(records: ChatRecord[], receipt: { message: stri
   return true
 }
 
+/**
+ * The map with one more `emoji`. Keys are named by the apps, so only own properties count, and the new
+ * count is an own data property even for a key such as "__proto__".
+ */
+export function withReaction(reactions: Reactions | undefined, emoji: string): Reactions {
+  const next: Reactions = { ...reactions }
+  const current = Object.hasOwn(next, emoji) ? next[emoji] : 0
+  Object.defineProperty(next, emoji, { value: (Number.isSafeInteger(current) ? current : 0) + 1, enumerable: true, writable: true, configurable: true })
+  return next
+}
+
 /** The emoji whose count differs between the two maps, in the key order of `after`, joined. */
 export function changedEmoji(before: Reactions, after: Reactions): string {
   return Object.keys(after)

@@ -346,6 +346,22 @@ describe('sending', () => {
     h.session.end()
   })
 
+  it('counts a reaction named like an object property as a count of its own', async () => {
+    const h = await connected()
+    h.socket().serverSend(await partnerFrame('Dinner?', { shortid: 'dinner' }))
+    await flush(() => shown(h).length > 0)
+    const target = shown(h)[0]
+    // The partner's app named its reactions so; tapping them counts on.
+    h.socket().serverSend({ sender: PARTNER, msgType: 'reaction', shortid: 'dinner', reactions: { constructor: 1 } })
+    await flush(() => target.reactions?.constructor === 1)
+    await h.session.insertReaction(target, 'constructor')
+    await h.session.insertReaction(target, 'toString')
+    await h.session.insertReaction(target, '__proto__')
+    await h.session.insertReaction(target, '__proto__')
+    expect(JSON.stringify(target.reactions)).toBe('{"constructor":2,"toString":1,"__proto__":2}')
+    h.session.end()
+  })
+
   it('takes the two typed commands only as the whole text', async () => {
     const h = await connected()
     h.socket().serverSend(await partnerFrame('kept on screen'))

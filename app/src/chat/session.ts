@@ -45,6 +45,7 @@ import {
   rebuildConversation,
   repairVideoType,
   sortByTime,
+  withReaction,
   type ReconnectData,
 } from './conversation'
 import { effectNames, processEasterEggs, processLargeEmoji, type ScreenEffect } from './effects'
@@ -786,8 +787,7 @@ export class ChatSession {
 
   /** The emoji picked on a message: counted at once, sent when the socket is open. */
   async insertReaction(record: ChatRecord, emoji: string): Promise<void> {
-    record.reactions ??= {}
-    record.reactions[emoji] = (record.reactions[emoji] ?? 0) + 1
+    record.reactions = withReaction(record.reactions, emoji)
     this.storeWholeConversation()
     await this.sendMessage({ shortid: record.shortid, msgType: 'reaction', message: emoji })
   }
