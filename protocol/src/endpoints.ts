@@ -19,6 +19,7 @@ import {
   ApproveConnectionRequest,
   ChatRoomReply,
   ConnectedUsersReply,
+  DeleteAccountRequest,
   DisconnectUserRequest,
   EmptyReply,
   LoginRequest,
@@ -58,7 +59,9 @@ export const endpoints = {
   signUp: { method: 'POST', path: 'users/', body: SignUpRequest, reply: UserDataReply, status: 201, public: true },
   passwordReset: { method: 'POST', path: 'users/password_reset/', body: PasswordResetRequest, reply: EmptyReply, public: true },
   passwordChange: { method: 'PATCH', path: 'users/:id/', body: PasswordChangeRequest, reply: EmptyReply },
-  deleteAccount: { method: 'DELETE', path: 'users/:id/', status: 204 },
+  deleteAccount: { method: 'DELETE', path: 'users/:id/', body: DeleteAccountRequest, status: 204 },
+  /** Ends the login the request carries (its chat sockets close); other logins of the user stay. */
+  logout: { method: 'POST', path: 'users/logout/', status: 204 },
   updateProfile: { method: 'PATCH', path: 'users/update_profile/', body: ProfileUpdateRequest, reply: UserDataReply },
   /** Multipart form data with `photo` and `crop_coords`, or the JSON ProfilePhotoDeleteRequest. */
   profilePhoto: { method: 'POST', path: 'users/profile_photo/', reply: ProfilePhotoReply },

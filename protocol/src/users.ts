@@ -67,6 +67,10 @@ export const PasswordChangeRequest = Type.Object({
 })
 export type PasswordChangeRequest = Static<typeof PasswordChangeRequest>
 
+/** The account is deleted only with its password. */
+export const DeleteAccountRequest = Type.Object({ current_password: Text(PASSWORD) })
+export type DeleteAccountRequest = Static<typeof DeleteAccountRequest>
+
 export const PasswordResetRequest = Type.Object({ email: Text(NAME) })
 export type PasswordResetRequest = Static<typeof PasswordResetRequest>
 

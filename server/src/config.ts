@@ -76,6 +76,19 @@ export interface Config {
   MEDIA_VIDEO_MAX_CHUNKS: number
   /** An unfinished video upload that gets no chunk for this long is removed. */
   MEDIA_UPLOAD_STALE_SECONDS: number
+  /** A login unused for this many days ends. */
+  TOKEN_IDLE_DAYS: number
+  /** An address that logged into an account may still try it this many days later while the account's failure limit holds. */
+  LOGIN_KNOWN_ADDRESS_DAYS: number
+  /** Photo and video-chunk uploads under way at once, per user and per client address. */
+  MEDIA_UPLOADS_IN_FLIGHT_PER_USER: number
+  MEDIA_UPLOADS_IN_FLIGHT_PER_ADDRESS: number
+  /** An upload body slower than this many bytes a second, averaged over the rate window, is ended. */
+  MEDIA_UPLOAD_MIN_BYTES_PER_SECOND: number
+  MEDIA_UPLOAD_RATE_WINDOW_SECONDS: number
+  /** Open chat sockets per user, and per client address (loopback exempt), in one process. */
+  CHAT_SOCKETS_PER_USER: number
+  CHAT_SOCKETS_PER_ADDRESS: number
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -137,6 +150,15 @@ const schema = {
     // 6 chunks of 3,000,000 bytes hold the app's largest video, 15 MiB.
     MEDIA_VIDEO_MAX_CHUNKS: positive(6),
     MEDIA_UPLOAD_STALE_SECONDS: positive(30 * 60),
+    TOKEN_IDLE_DAYS: positive(90),
+    LOGIN_KNOWN_ADDRESS_DAYS: positive(30),
+    MEDIA_UPLOADS_IN_FLIGHT_PER_USER: positive(4),
+    MEDIA_UPLOADS_IN_FLIGHT_PER_ADDRESS: positive(16),
+    // An honest phone on a poor line still sends a few kilobytes a second; a stalled body holds a file and a socket.
+    MEDIA_UPLOAD_MIN_BYTES_PER_SECOND: positive(1024),
+    MEDIA_UPLOAD_RATE_WINDOW_SECONDS: positive(30),
+    CHAT_SOCKETS_PER_USER: positive(10),
+    CHAT_SOCKETS_PER_ADDRESS: positive(200),
   },
 } as const
 

@@ -63,7 +63,7 @@ describe('an account from sign-up to deletion', () => {
     expect((await login('ave@example.com', PASSWORD)).status).toBe(400)
     expect((await login('ave@example.com', 'moonlit-harbour-42')).status).toBe(200)
 
-    const deletion = await request(server, 'DELETE', `/api/users/${created.id}/`, { token })
+    const deletion = await request(server, 'DELETE', `/api/users/${created.id}/`, { token, json: { current_password: 'moonlit-harbour-42' } })
     expect(deletion.status).toBe(204)
     expect(deletion.body).toBeNull()
     expect((await request(server, 'GET', '/api/users/user_data/', { token })).status).toBe(401)

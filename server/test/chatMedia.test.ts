@@ -6,7 +6,7 @@ import type { DeleteFrame, HistoryPage, MediaRecord, StoredMessageFrame } from '
 import { VIDEO_CHUNK_BYTES } from '@hushnest/protocol'
 import { UPLOAD_BODY_LIMIT, dataUrlCipherTextLength } from '../src/media/uploadBody.js'
 import type { Config } from '../src/config.js'
-import { eventually, request, signUp, startTestServer, type TestAccount, type TestServer } from './helpers.js'
+import { PASSWORD, eventually, request, signUp, startTestServer, type TestAccount, type TestServer } from './helpers.js'
 import { fullHistory, isStored, newShortId, ofType, openCouple, pairedCouple, type Reachable } from './chat.js'
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex')
@@ -270,7 +270,7 @@ describe('deletion and resend', () => {
     expect((await upload(server, a, photoBody())).status).toBe(201)
     expect((await upload(server, b, chunkBody(videoShortId(), cipherText(), 2))).status).toBe(201)
     expect(mediaFiles(server).filter((file) => file.includes(room))).toHaveLength(2)
-    expect((await request(server, 'DELETE', `/api/users/${a.id}/`, { token: a.token })).status).toBe(204)
+    expect((await request(server, 'DELETE', `/api/users/${a.id}/`, { token: a.token, json: { current_password: PASSWORD } })).status).toBe(204)
     await server.app.services.events.idle()
     expect(fs.existsSync(path.join(server.config.DATA_DIR, 'media', 'chat', room))).toBe(false)
   })

@@ -248,7 +248,7 @@ describe('chat relay', () => {
 
   it('closes the partner’s socket when an account is deleted', async () => {
     const { a, socketA, socketB } = await openCouple(server)
-    const deleted = await request(server, 'DELETE', `/api/users/${a.id}/`, { token: a.token })
+    const deleted = await request(server, 'DELETE', `/api/users/${a.id}/`, { token: a.token, json: { current_password: PASSWORD } })
     expect(deleted.status).toBe(204)
     expect((await socketA.closed).code).toBe(4403)
     expect((await socketB.closed).code).toBe(4403)

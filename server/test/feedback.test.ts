@@ -1,7 +1,7 @@
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdminCommand } from '../src/adminCommands.js'
-import { request, settled, signUp, startTestServer, type TestServer } from './helpers.js'
+import { PASSWORD, request, settled, signUp, startTestServer, type TestServer } from './helpers.js'
 
 let server: TestServer
 beforeAll(async () => {
@@ -102,7 +102,7 @@ describe('feedback and issue reports', () => {
     await request(server, 'POST', '/api/feedback/', { token: account.token, json: { message: 'bye' } })
     await request(server, 'POST', '/api/users/report_issue/', { token: account.token, json: { body: {} } })
     await request(server, 'POST', '/api/users/firebase_token/', { token: account.token, json: { current: 'tok-gone', old: [], device_type: 'ios' } })
-    expect((await request(server, 'DELETE', `/api/users/${account.id}/`, { token: account.token })).status).toBe(204)
+    expect((await request(server, 'DELETE', `/api/users/${account.id}/`, { token: account.token, json: { current_password: PASSWORD } })).status).toBe(204)
     for (const table of ['feedback', 'issue_reports', 'push_tokens'] as const) {
       expect(await db().selectFrom(table).select('user_id').where('user_id', '=', account.id).execute()).toEqual([])
     }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ConnectedUsersReply, UserData } from '@hushnest/protocol'
 import { isRoomMember } from '../src/db/queries/pairing.js'
 import { runAdminCommand } from '../src/adminCommands.js'
-import { request, settled, signUp, startTestServer, type TestAccount, type TestServer } from './helpers.js'
+import { PASSWORD, request, settled, signUp, startTestServer, type TestAccount, type TestServer } from './helpers.js'
 
 let server: TestServer
 beforeAll(async () => {
@@ -201,7 +201,7 @@ describe('pairing', () => {
     await actions.disconnect('A', 'B')
     await actions.request('A', typed('B'))
     await actions.approve('B', 'A')
-    expect((await request(server, 'DELETE', `/api/users/${b}/`, { token: users.B.token })).status).toBe(204)
+    expect((await request(server, 'DELETE', `/api/users/${b}/`, { token: users.B.token, json: { current_password: PASSWORD } })).status).toBe(204)
     await settled(server)
     unsubscribe.forEach((off) => off())
     const requested = { pairingRequested: { requesterId: a, addresseeId: b } }
@@ -224,7 +224,7 @@ describe('pairing', () => {
     await actions.request('A', typed('B'))
     await actions.approve('B', 'A')
     const room = (await view('A')).chatRoom as string
-    expect((await request(server, 'DELETE', `/api/users/${users.B.id}/`, { token: users.B.token })).status).toBe(204)
+    expect((await request(server, 'DELETE', `/api/users/${users.B.id}/`, { token: users.B.token, json: { current_password: PASSWORD } })).status).toBe(204)
     expect(await view('A')).toEqual({ state: 'none', spouse: null, chatRoom: null })
     expect(await isRoomMember(server.app.db.kysely, room, users.A.id)).toBe(false)
     expect((await actions.request('A', typed('C'))).status).toBe(200)

@@ -63,7 +63,7 @@ export function chatRelay(app: FastifyInstance): void {
     const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((item) => item.trim())
     const token = offered.find((item) => item.startsWith(TOKEN_SUBPROTOCOL_PREFIX))?.slice(TOKEN_SUBPROTOCOL_PREFIX.length)
     if (!offered.includes(SOCKET_SUBPROTOCOL) || !token) return refuse(socket, 401)
-    const user = await findUserByToken(db, token)
+    const user = await findUserByToken(db, token, config.TOKEN_IDLE_DAYS)
     if (!user) return refuse(socket, 401)
     const partnerId = (await isRoomMember(db, room, user.id)) ? await otherUserOfRoom(db, room, user.id) : undefined
     if (partnerId === undefined) return refuse(socket, 403)

@@ -51,6 +51,8 @@ export interface AuthTokensTable {
   key_hash: string
   user_id: number
   created_at: string
+  /** Last use, recorded at most once an hour; null until the first such record. */
+  last_used_at: string | null
 }
 
 export interface PasswordResetsTable {

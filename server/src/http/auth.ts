@@ -29,7 +29,7 @@ export function requireLoginByDefault(api: FastifyInstance): void {
     const header = request.headers.authorization
     const match = header ? /^Token\s+(\S+)\s*$/i.exec(header) : null
     if (!match?.[1]) throw new ApiError(401, 'Authentication credentials were not provided.')
-    const user = await findUserByToken(db, match[1])
+    const user = await findUserByToken(db, match[1], api.config.TOKEN_IDLE_DAYS)
     if (!user) throw new ApiError(401, 'Invalid token.')
     request.user = user
     request.token = match[1]

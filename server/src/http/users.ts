@@ -35,9 +35,19 @@ export function userRoutes(app: FastifyInstance): void {
     return {}
   })
 
-  route(app, endpoints.deleteAccount, async (request) => {
-    ownAccount(request)
-    await accounts.deleteAccount(request.user)
+  route(
+    app,
+    endpoints.deleteAccount,
+    async (request) => {
+      await accounts.deleteAccount(request.user, request.body.current_password, request.ip)
+      return undefined
+    },
+    // Another user's id is refused before the body is looked at.
+    { preValidation: async (request) => ownAccount(request as FastifyRequest<{ Params: { id: string } }>) },
+  )
+
+  route(app, endpoints.logout, async (request) => {
+    await accounts.logout(request.user, request.token)
     return undefined
   })
 

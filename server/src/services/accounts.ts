@@ -35,6 +35,7 @@ export interface AccountDeps {
 
 export const BAD_CREDENTIALS = 'Unable to log in with the provided credentials.'
 const EMAIL_TAKEN = 'A user with that email address already exists.'
+const WRONG_CURRENT_PASSWORD = 'Your current password was entered incorrectly. Please enter it again.'
 
 /** The rules of accounts: sign-up, login, profile, password, deletion. */
 export class AccountService {
@@ -46,6 +47,9 @@ export class AccountService {
   private readonly passwordChecksByAddress: WindowLimiter
   private readonly signUpsByAddress: WindowLimiter
   private readonly resetsByAddress: WindowLimiter
+  /** Failed logins of an account from an address it logged in from before: counted apart from the account's. */
+  private readonly loginFailuresByKnownAddress: WindowLimiter
+  private readonly knownAddresses: KnownAddresses
 
   constructor(private readonly deps: AccountDeps) {
     const c = deps.config
@@ -57,6 +61,8 @@ export class AccountService {
     this.passwordChecksByAddress = new WindowLimiter(c.PASSWORD_CHECK_FAILURES_PER_ADDRESS, c.LOGIN_FAILURE_WINDOW_SECONDS * 1000)
     this.signUpsByAddress = new WindowLimiter(c.SIGNUPS_PER_ADDRESS, c.SIGNUP_RESET_WINDOW_SECONDS * 1000)
     this.resetsByAddress = new WindowLimiter(c.PASSWORD_RESETS_PER_ADDRESS, c.SIGNUP_RESET_WINDOW_SECONDS * 1000)
+    this.loginFailuresByKnownAddress = new WindowLimiter(c.LOGIN_FAILURES_PER_ACCOUNT, c.LOGIN_FAILURE_WINDOW_SECONDS * 1000)
+    this.knownAddresses = new KnownAddresses(c.LOGIN_KNOWN_ADDRESS_DAYS * 24 * 60 * 60 * 1000)
   }
 
   private get db() {
@@ -124,19 +130,27 @@ export class AccountService {
    */
   async login(email: string, password: string, address: string): Promise<{ user: UserRow; token: string }> {
     const accountKey = users.emailKey(email)
+    // An address the account logged in from before has its own count, so a stranger's guesses from
+    // elsewhere, which block the account, don't lock its owner out.
+    const pairKey = `${accountKey}\n${address}`
+    const accountCount: [WindowLimiter, string] = this.knownAddresses.has(pairKey)
+      ? [this.loginFailuresByKnownAddress, pairKey]
+      : [this.loginFailuresByAccount, accountKey]
     this.loginFailuresByAddress.check(address)
-    this.loginFailuresByAccount.check(accountKey)
+    accountCount[0].check(accountCount[1])
     const endAccount = this.loginsInFlightByAccount.enter(accountKey)
     let endAddress: (() => void) | undefined
     try {
       endAddress = this.loginsInFlightByAddress.enter(address)
-      const giveBack = countAttempt([this.loginFailuresByAddress, address], [this.loginFailuresByAccount, accountKey])
+      const giveBack = countAttempt([this.loginFailuresByAddress, address], accountCount)
       const user = isValidEmail(email.trim()) ? await users.findUserByEmail(this.db, email) : undefined
       // Unknown addresses cost the same time as wrong passwords, so neither tells which it was.
       const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()))
       if (!user || !matches) throw formError('non_field_errors', BAD_CREDENTIALS)
       giveBack()
       this.loginFailuresByAccount.reset(accountKey)
+      this.loginFailuresByKnownAddress.reset(pairKey)
+      this.knownAddresses.add(pairKey)
       return { user, token: await this.newLogin(user.id) }
     } finally {
       endAddress?.()
@@ -196,7 +210,7 @@ export class AccountService {
     const giveBack = countAttempt([this.passwordChecksByUser, String(user.id)], [this.passwordChecksByAddress, address])
     const errors = new FormErrors()
     if (await verifyPassword(input.current_password, user.password_hash)) giveBack()
-    else errors.add('current_password', 'Your current password was entered incorrectly. Please enter it again.')
+    else errors.add('current_password', WRONG_CURRENT_PASSWORD)
     checkNewPassword(errors, ['new_password1', 'new_password2'], input.new_password1, input.new_password2)
     errors.throwIfAny()
     const passwordHash = await hashPassword(input.new_password1)
@@ -206,6 +220,13 @@ export class AccountService {
       await tokens.deletePasswordResets(trx, user.id)
     })
     this.deps.events.emit('loginsEnded', { userId: user.id })
+  }
+
+  /** Refuses a wrong `current_password` under that field, counted by the password-check limits. */
+  private async checkCurrentPassword(user: UserRow, password: string, address: string): Promise<void> {
+    const giveBack = countAttempt([this.passwordChecksByUser, String(user.id)], [this.passwordChecksByAddress, address])
+    if (!(await verifyPassword(password, user.password_hash))) throw formError('current_password', WRONG_CURRENT_PASSWORD)
+    giveBack()
   }
 
   async savePublicKey(user: UserRow, publicKey: string): Promise<UserRow> {
@@ -236,8 +257,19 @@ export class AccountService {
     return updated
   }
 
-  /** Removes the account with everything that belongs to it (logins, tokens, reports, photo). */
-  async deleteAccount(user: UserRow): Promise<void> {
+  /** Ends the one login `token`; its chat sockets close (the user's other logins reconnect theirs). */
+  async logout(user: UserRow, token: string): Promise<void> {
+    await tokens.deleteAuthToken(this.db, hashToken(token))
+    this.deps.events.emit('loginsEnded', { userId: user.id })
+  }
+
+  /**
+   * Removes the account with everything that belongs to it (logins, tokens, reports, photo), given its
+   * password: a copied login alone can't delete the account and the shared room. Wrong passwords count
+   * as a password change's do.
+   */
+  async deleteAccount(user: UserRow, currentPassword: string, address: string): Promise<void> {
+    await this.checkCurrentPassword(user, currentPassword, address)
     const pairing = await connectionOf(this.db, user.id)
     const room = pairing?.connection.status === 'approved' ? await roomOfMember(this.db, user.id) : null
     // The schema's cascades remove the rest with the row: logins, reset links, push tokens, reports,
@@ -329,6 +361,35 @@ export class AccountService {
     const token = newLoginToken()
     await tokens.insertAuthToken(this.db, hashToken(token), userId, new Date().toISOString())
     return token
+  }
+}
+
+/**
+ * (account, address) pairs that logged in successfully, each remembered for `ttlMs` after its last
+ * login, in memory; the oldest are forgotten beyond a bound, so a flood of logins can't grow it for ever.
+ */
+class KnownAddresses {
+  private static readonly MAX_ENTRIES = 100_000
+  private readonly until = new Map<string, number>()
+
+  constructor(private readonly ttlMs: number) {}
+
+  has(key: string): boolean {
+    const until = this.until.get(key)
+    if (until === undefined) return false
+    if (until > Date.now()) return true
+    this.until.delete(key)
+    return false
+  }
+
+  add(key: string): void {
+    // Re-inserted, so the Map's order stays the order of last logins.
+    this.until.delete(key)
+    this.until.set(key, Date.now() + this.ttlMs)
+    if (this.until.size > KnownAddresses.MAX_ENTRIES) {
+      const oldest = this.until.keys().next()
+      if (!oldest.done) this.until.delete(oldest.value)
+    }
   }
 }
 

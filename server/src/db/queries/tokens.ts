@@ -4,16 +4,33 @@ import type { UserRow } from './users.js'
 import { reusedQuery } from '../reusedQuery.js'
 
 export async function insertAuthToken(db: Kysely<Database>, keyHash: string, userId: number, now: string): Promise<void> {
-  await db.insertInto('auth_tokens').values({ key_hash: keyHash, user_id: userId, created_at: now }).execute()
+  await db.insertInto('auth_tokens').values({ key_hash: keyHash, user_id: userId, created_at: now, last_used_at: now }).execute()
 }
 
-const usersOfTokenHash = reusedQuery((db: Kysely<Database>, keyHash: string) =>
-  db.selectFrom('auth_tokens').innerJoin('users', 'users.id', 'auth_tokens.user_id').selectAll('users').where('auth_tokens.key_hash', '=', keyHash),
+const loginsOfTokenHash = reusedQuery((db: Kysely<Database>, keyHash: string) =>
+  db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .selectAll('users')
+    .select(['auth_tokens.created_at as token_created_at', 'auth_tokens.last_used_at as token_last_used_at'])
+    .where('auth_tokens.key_hash', '=', keyHash),
 )
 
-/** Every request with a login asks this. */
-export async function findUserByTokenHash(db: Kysely<Database>, keyHash: string): Promise<UserRow | undefined> {
-  return (await usersOfTokenHash(db, keyHash))[0]
+/** Every request with a login asks this: the user, and when the login was last known to be used. */
+export async function findLoginByTokenHash(db: Kysely<Database>, keyHash: string): Promise<{ user: UserRow; usedAt: string } | undefined> {
+  const row = (await loginsOfTokenHash(db, keyHash))[0]
+  if (!row) return undefined
+  const { token_created_at, token_last_used_at, ...user } = row
+  return { user, usedAt: token_last_used_at ?? token_created_at }
+}
+
+export async function recordTokenUse(db: Kysely<Database>, keyHash: string, now: string): Promise<void> {
+  await db.updateTable('auth_tokens').set({ last_used_at: now }).where('key_hash', '=', keyHash).execute()
+}
+
+/** Ends one login. */
+export async function deleteAuthToken(db: Kysely<Database>, keyHash: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('key_hash', '=', keyHash).execute()
 }
 
 /** Ends every login of the user except the one with `keepHash` (none kept when null). */
