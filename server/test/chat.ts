@@ -51,11 +51,14 @@ export class TestChatSocket {
     server: Reachable,
     room: string,
     token: string,
-    options: { origin?: string | null; protocols?: string[] } = {},
+    options: { origin?: string | null; protocols?: string[]; headers?: Record<string, string> } = {},
   ): Promise<TestChatSocket> {
     const url = `${server.url.replace(/^http/, 'ws')}/${chatSocketPath(room)}`
     const origin = options.origin === undefined ? server.url : options.origin
-    const ws = new WebSocket(url, options.protocols ?? [SOCKET_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}${token}`], origin === null ? {} : { origin })
+    const ws = new WebSocket(url, options.protocols ?? [SOCKET_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}${token}`], {
+      ...(origin === null ? {} : { origin }),
+      ...(options.headers ? { headers: options.headers } : {}),
+    })
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new TestChatSocket(ws)))
       ws.once('unexpected-response', (_request, response) => {

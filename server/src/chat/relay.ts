@@ -13,6 +13,7 @@ import type { PublicUrls } from '../publicUrls.js'
 import { readClientFrame } from './frames.js'
 import type { ChatPeer } from './hub.js'
 import type { ChatMember } from './service.js'
+import { SocketCaps } from './socketCaps.js'
 
 /** Close codes the relay uses; the app reconnects after any code above 1000. */
 export const CLOSE_CODES = {
@@ -40,6 +41,7 @@ export function chatRelay(app: FastifyInstance): void {
   const { chat } = app.services
   const db = app.db.kysely
   const sockets = new Set<ChatSocket>()
+  const caps = new SocketCaps(config)
   const wss = new WebSocketServer({
     noServer: true,
     clientTracking: false,
@@ -68,18 +70,24 @@ export function chatRelay(app: FastifyInstance): void {
     const partnerId = (await isRoomMember(db, room, user.id)) ? await otherUserOfRoom(db, room, user.id) : undefined
     if (partnerId === undefined) return refuse(socket, 403)
     if (closing) return refuse(socket, 503)
+    // One more socket than a cap allows is refused; the open ones stay.
+    const release = caps.take(user.id, caps.addressOf(request))
+    if (!release) return refuse(socket, 429)
 
     const peer = new ChatSocket()
     try {
       await chat.hub.join(room, user.id, peer)
     } catch (error) {
+      release()
       log.warn({ err: error }, 'chat socket could not join the fan-out')
       return refuse(socket, 503)
     }
     if (socket.destroyed) {
+      release()
       chat.hub.leave(room, user.id, peer)
       return
     }
+    socket.once('close', release)
     wss.handleUpgrade(request, socket, head, (ws) => {
       socket.removeListener('error', onEarlyError)
       const member: ChatMember = { room, userId: user.id, partnerId, echo: (data) => peer.send(data), settled: () => peer.settled() }
