@@ -40,6 +40,7 @@ export async function startTestServer(overrides: Partial<Config> = {}, options: 
       LOGINS_IN_FLIGHT_PER_ADDRESS: 100_000,
       PASSWORD_CHECK_FAILURES_PER_ADDRESS: 100_000,
       SYNC_CODE_MISSES_PER_ADDRESS: 100_000,
+      MEDIA_UPLOADS_IN_FLIGHT_PER_ADDRESS: 100_000,
       ...overrides,
     },
   )

@@ -88,7 +88,7 @@ const rows: Row[] = [
   {
     label: 'a message with an unknown field is stored and relayed without it',
     frame: (c) => textFrame(c.a, { shortid: 'extraField', extra: { html: '<script>alert(1)</script>' } }),
-    partner: () => expect.not.objectContaining({ extra: expect.anything() }) as object,
+    partner: () => expect.not.objectContaining({ extra: expect.anything() as unknown }) as object,
     stored: true,
   },
   {
@@ -145,7 +145,7 @@ describe('hostile chat frames', () => {
     else {
       const expected = row.partner(couple, target.shortid) as ServerFrame
       expect(got[0]).toEqual(expected)
-      if (!('id' in got[0]!)) expect(Object.keys(got[0]!).sort()).toEqual(Object.keys(expected).sort())
+      if (!('id' in got[0])) expect(Object.keys(got[0]).sort()).toEqual(Object.keys(expected).sort())
     }
     expect(socketA.ws.readyState).toBe(socketA.ws.OPEN)
 

@@ -16,9 +16,9 @@ describe('chat socket caps', () => {
       partner.send(message)
       for (const socket of open) await socket.next(isStored(message.shortid))
       // A closed socket gives its place back.
-      await open[0]!.close()
+      await open[0].close()
       const again = await TestChatSocket.open(server, room, a.token)
-      await Promise.all([again.close(), open[1]!.close(), open[2]!.close(), partner.close()])
+      await Promise.all([again.close(), open[1].close(), open[2].close(), partner.close()])
     } finally {
       await server.close()
     }

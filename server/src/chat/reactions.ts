@@ -11,6 +11,7 @@ export const REACTION_KEY_MAX_LENGTH = 32
 /** Highest count one emoji of a message keeps. */
 export const REACTION_COUNT_MAX = 1_000_000_000
 /** C0 and C1 controls, DEL, and the line and paragraph separators. */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 const FORBIDDEN = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/
 
 /** Whether an app may name a reaction so: a short text without control characters. */
@@ -48,7 +49,7 @@ export function parseStoredReactions(text: string): Map<string, number> {
 
 /** The counts as the wire's plain object, built with own data properties only. */
 export function reactionsObject(counts: Map<string, number>): Reactions {
-  return Object.fromEntries(counts) as Reactions
+  return Object.fromEntries(counts)
 }
 
 /** The counts as stored JSON text. */

@@ -22,7 +22,7 @@ export function route<E extends Endpoint>(
   app: FastifyInstance,
   endpoint: E,
   handler: (request: EndpointRequest<E>) => Promise<ReplyOf<E>> | ReplyOf<E>,
-  options: Pick<RouteShorthandOptions, 'bodyLimit' | 'onResponse' | 'onRequestAbort' | 'preValidation' | 'preParsing'> = {},
+  options: Pick<RouteShorthandOptions, 'bodyLimit' | 'onResponse' | 'onRequestAbort' | 'preValidation' | 'preParsing' | 'onSend'> = {},
 ): void {
   const schema: FastifySchema = {}
   if (endpoint.body) schema.body = endpoint.body

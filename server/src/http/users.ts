@@ -9,6 +9,15 @@ function ownAccount(request: FastifyRequest<{ Params: { id: string } }>): void {
   if (Number(request.params.id) !== request.user.id) throw new ApiError(403, 'You may only change your own account.')
 }
 
+function refusalOfOtherAccount(request: FastifyRequest<{ Params: { id: string } }>): ApiError | undefined {
+  try {
+    ownAccount(request)
+    return undefined
+  } catch (error) {
+    return error as ApiError
+  }
+}
+
 export function userRoutes(app: FastifyInstance): void {
   const { accounts, push, reports } = app.services
 
@@ -43,7 +52,7 @@ export function userRoutes(app: FastifyInstance): void {
       return undefined
     },
     // Another user's id is refused before the body is looked at.
-    { preValidation: async (request) => ownAccount(request as FastifyRequest<{ Params: { id: string } }>) },
+    { preValidation: (request, _reply, done) => done(refusalOfOtherAccount(request as FastifyRequest<{ Params: { id: string } }>)) },
   )
 
   route(app, endpoints.logout, async (request) => {

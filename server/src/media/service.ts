@@ -10,11 +10,12 @@ import * as media from '../db/queries/media.js'
 import { isRoomMember, roomOfMember } from '../db/queries/pairing.js'
 import type { UserRow } from '../db/queries/users.js'
 import { formError } from '../services/errors.js'
-import { WindowLimiter } from '../limits/rateLimiter.js'
+import { InFlightLimiter, WindowLimiter } from '../limits/rateLimiter.js'
 import type { PublicUrls } from '../publicUrls.js'
 import type { EventBus } from '../services/events.js'
 import { historyRecord, type ChatService } from '../chat/service.js'
 import type { ChatMediaFiles } from './chatFiles.js'
+import { UPLOAD_FIELDS_LIMIT } from './uploadBody.js'
 
 export const GALLERY_PAGE_SIZE = 30
 /** How often unfinished uploads are looked at, at most; sooner when they go stale sooner. */
@@ -22,8 +23,16 @@ const SWEEP_INTERVAL_MS = 5 * 60 * 1000
 
 type MediaConfig = Pick<
   Config,
-  'MEDIA_UPLOADS_PER_USER' | 'MEDIA_UPLOAD_WINDOW_SECONDS' | 'MEDIA_ROOM_QUOTA_BYTES' | 'MEDIA_VIDEO_MAX_CHUNKS' | 'MEDIA_UPLOAD_STALE_SECONDS'
+  | 'MEDIA_UPLOADS_PER_USER'
+  | 'MEDIA_UPLOAD_WINDOW_SECONDS'
+  | 'MEDIA_ROOM_QUOTA_BYTES'
+  | 'MEDIA_VIDEO_MAX_CHUNKS'
+  | 'MEDIA_UPLOAD_STALE_SECONDS'
+  | 'MEDIA_UPLOADS_IN_FLIGHT_PER_USER'
+  | 'MEDIA_UPLOADS_IN_FLIGHT_PER_ADDRESS'
 >
+
+const NO_SPACE = 'This chat has no space left for photos and videos. Delete some to send more.'
 
 /** An upload's cipher text in its stored form, as it arrived: a file under the media folder. */
 export interface ArrivedPiece {
@@ -50,6 +59,8 @@ export interface MediaStream {
  */
 export class MediaService {
   private readonly uploadsByUser: WindowLimiter
+  private readonly uploadsInFlightByUser: InFlightLimiter
+  private readonly uploadsInFlightByAddress: InFlightLimiter
   private sweeper: NodeJS.Timeout | undefined
   private sweeping: Promise<void> = Promise.resolve()
 
@@ -65,6 +76,8 @@ export class MediaService {
     },
   ) {
     this.uploadsByUser = new WindowLimiter(deps.config.MEDIA_UPLOADS_PER_USER, deps.config.MEDIA_UPLOAD_WINDOW_SECONDS * 1000)
+    this.uploadsInFlightByUser = new InFlightLimiter(deps.config.MEDIA_UPLOADS_IN_FLIGHT_PER_USER)
+    this.uploadsInFlightByAddress = new InFlightLimiter(deps.config.MEDIA_UPLOADS_IN_FLIGHT_PER_ADDRESS)
     // A deleted account takes its room with it, and the room's files go too.
     deps.events.on('pairingEnded', async ({ room }) => {
       if (!(await media.roomExists(this.db, room))) await deps.files.removeRoom(room)
@@ -77,6 +90,49 @@ export class MediaService {
 
   get files(): ChatMediaFiles {
     return this.deps.files
+  }
+
+  /**
+   * Checks an upload by what is known before its body arrives: the uploads under way of the user and
+   * of the address, the user's rate, the user's room, and the room's space for a body of `bodyBytes`
+   * (its Content-Length). So nothing of a refused body is written. Gives the call that ends the
+   * upload's place among those under way; null for a user without a chat room.
+   */
+  async admit(user: UserRow, address: string, bodyBytes: number): Promise<(() => void) | null> {
+    const endUser = this.uploadsInFlightByUser.enter(String(user.id))
+    let endAddress: (() => void) | undefined
+    try {
+      endAddress = this.uploadsInFlightByAddress.enter(address)
+    } catch (error) {
+      endUser()
+      throw error
+    }
+    const end = () => {
+      endAddress()
+      endUser()
+    }
+    try {
+      const room = await roomOfMember(this.db, user.id)
+      if (!room) {
+        end()
+        return null
+      }
+      try {
+        this.uploadsByUser.check(String(user.id))
+        // The cipher text is the body but its other fields; the exact share is taken once it is in.
+        const pieceBytes = Math.max(1, bodyBytes - UPLOAD_FIELDS_LIMIT)
+        if ((await media.roomMediaBytes(this.db, room)) + pieceBytes > this.deps.config.MEDIA_ROOM_QUOTA_BYTES) throw formError('non_field_errors', NO_SPACE)
+      } catch (error) {
+        // A refused chunk ends its upload, and which one it belongs to is in the body: the app gives up
+        // at its first refused chunk, so every unfinished upload of the user ends.
+        await this.discardUploadsOf(user.id)
+        throw error
+      }
+      return end
+    } catch (error) {
+      end()
+      throw error
+    }
   }
 
   /**
@@ -250,7 +306,7 @@ export class MediaService {
     return this.db.transaction().execute(async (trx) => {
       await media.lockRoom(trx, upload.room_id, this.deps.db.engine === 'postgres')
       if ((await media.roomMediaBytes(trx, upload.room_id)) + bytes > this.deps.config.MEDIA_ROOM_QUOTA_BYTES) {
-        throw formError('non_field_errors', 'This chat has no space left for photos and videos. Delete some to send more.')
+        throw formError('non_field_errors', NO_SPACE)
       }
       const length = await media.claimChunk(trx, upload.id, bytes, new Date().toISOString())
       if (length === undefined) throw formError('total_video_chunks', 'This video has all its chunks already.')
@@ -299,6 +355,14 @@ export class MediaService {
       await this.deps.chat.deleteMessage(sender, replaces)
     } catch (error) {
       this.deps.log.error({ err: error }, 'replacing a resent message failed')
+    }
+  }
+
+  private async discardUploadsOf(userId: number): Promise<void> {
+    try {
+      for (const mediaPath of await media.deleteUploadsOf(this.db, userId)) await this.deps.files.remove(mediaPath)
+    } catch (error) {
+      this.deps.log.warn({ err: error }, 'discarding media uploads failed')
     }
   }
 

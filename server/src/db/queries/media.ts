@@ -46,6 +46,12 @@ export async function deleteUpload(db: Kysely<Database>, id: number): Promise<st
   return row?.media_path
 }
 
+/** Removes the sender's unfinished uploads; gives their files' paths. */
+export async function deleteUploadsOf(db: Kysely<Database>, senderId: number): Promise<string[]> {
+  const rows = await db.deleteFrom('media_uploads').where('sender_id', '=', senderId).returning('media_path').execute()
+  return rows.map((row) => row.media_path)
+}
+
 /** Removes the uploads that got no chunk since `before`; gives their files' paths. */
 export async function deleteStaleUploads(db: Kysely<Database>, before: string): Promise<string[]> {
   const rows = await db.deleteFrom('media_uploads').where('updated_at', '<', before).returning('media_path').execute()
