@@ -39,9 +39,22 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ non_field_errors: [clientErrorText(error)] })
     }
+    if (brokenOff(error, request)) {
+      // The client went away (or Node ended a request that took too long): nothing failed here, and
+      // anyone could fill the log with these, so one line without a stack.
+      request.log.info({ req: request, reason: error.code ?? error.message }, 'request broken off by the client')
+      return reply.code(400).send({ non_field_errors: ['The request was broken off.'] })
+    }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send({ non_field_errors: ['Something went wrong on our side. Please try again later.'] })
   })
+}
+
+/** Errors of a connection the client closed before its request was in. */
+const BROKEN_OFF_CODES = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE'])
+
+function brokenOff(error: FastifyError, request: FastifyRequest): boolean {
+  return BROKEN_OFF_CODES.has(error.code) || (request.raw.destroyed && !request.raw.complete)
 }
 
 function validationToFormErrors(error: FastifyError): FormErrors {
