@@ -2,8 +2,8 @@
 // line without a stack, never an error (anyone could fill the log with them).
 import http from 'node:http'
 import { Writable } from 'node:stream'
-import { describe, expect, it } from 'vitest'
-import { eventually, startTestServer, type TestServer } from './helpers.js'
+import { describe, expect, it, vi } from 'vitest'
+import { eventually, request, startTestServer, type TestServer } from './helpers.js'
 import { pairedCouple } from './chat.js'
 import type { Config } from '../src/config.js'
 
@@ -55,6 +55,21 @@ describe('requests broken off by the client', () => {
       expect(line.level).toBe(30)
       expect(JSON.stringify(line)).not.toContain('stack')
       expect(lines.slice(before).filter((l) => l.level >= 50)).toEqual([])
+    } finally {
+      await server.close()
+    }
+  })
+})
+
+describe('a fault of the server', () => {
+  it('is still logged as an error with its stack', async () => {
+    const { server, lines } = await loggedServer({})
+    try {
+      const { a } = await pairedCouple(server)
+      vi.spyOn(server.app.services.accounts, 'userData').mockRejectedValueOnce(new Error('broken on purpose'))
+      expect((await request(server, 'GET', '/api/users/user_data/', { token: a.token })).status).toBe(500)
+      const line = await eventually(() => lines.find((l) => l.level === 50))
+      expect(line).toMatchObject({ msg: 'request failed', err: { message: 'broken on purpose', stack: expect.stringContaining('Error: broken on purpose') as string } })
     } finally {
       await server.close()
     }
