@@ -285,7 +285,9 @@ describe('logout', () => {
     expect(pushes).toHaveBeenCalledTimes(1)
     expect(store.userData).toBeNull()
     expect(store.chatRoom).toBeNull()
-    expect(server.requests).toHaveLength(0)
+    // The server is told to end the token, once; its answer (500 here) changes nothing.
+    await settle()
+    expect(server.requests).toEqual([{ path: 'users/logout/', method: 'POST', headers: { Authorization: 'Token tok' }, body: undefined }])
   })
 })
 
@@ -349,7 +351,8 @@ describe('profile update', () => {
     device.controls.confirmAnswers.push(answer)
     const server = fakeServer(reply)
     const { wrapper, store, router } = await mountScreen('/profile_update', { platform: device, userData: testUser() })
-    await wrapper.get('button.warning').trigger('click')
+    await wrapper.get('.danger-zone input[name="current_password"]').setValue('my-password-1')
+    await wrapper.get('.danger-zone button.warning').trigger('click')
     await settle()
     expect(device.controls.dialogs[0]).toMatchObject({
       kind: 'confirm',
@@ -357,10 +360,32 @@ describe('profile update', () => {
       title: 'Confirm',
       buttons: ['OK', 'Cancel'],
     })
-    if (answer === 1) expect(server.requests).toEqual([{ path: 'users/7/', method: 'DELETE', headers: { Authorization: 'Token tok' }, body: undefined }])
+    if (answer === 1) {
+      expect(server.requests).toEqual([
+        { path: 'users/7/', method: 'DELETE', headers: { Authorization: 'Token tok', 'Content-Type': 'application/json' }, body: { current_password: 'my-password-1' } },
+      ])
+    }
     else expect(server.requests).toHaveLength(0)
     expect(store.userData !== null).toBe(staysLoggedIn)
     expect(router.currentRoute.value.name).toBe(staysLoggedIn ? 'profile_update' : 'welcome')
+  })
+
+  it.each<[string, string, Reply | null, string]>([
+    ['without a password asks nothing and sends nothing', '', null, 'Enter your password to delete your account.'],
+    ['a wrong password is said under the field', 'wrong-one', { status: 400, body: { current_password: ['Your current password was entered incorrectly. Please enter it again.'] } }, 'Your current password was entered incorrectly. Please enter it again.'],
+    ['too many wrong ones say when to try again', 'wrong-one', { status: 429, body: { non_field_errors: ['Too many attempts. Please try again in 15 minutes.'] } }, 'Too many attempts. Please try again in 15 minutes.'],
+  ])('account deletion %s, and keeps the login', async (_case, password, reply, text) => {
+    const device = createTestDevice()
+    device.controls.confirmAnswers.push(1)
+    const server = fakeServer(reply ?? { status: 204 })
+    const { wrapper, store } = await mountScreen('/profile_update', { platform: device, userData: testUser() })
+    await wrapper.get('.danger-zone input[name="current_password"]').setValue(password)
+    await wrapper.get('.danger-zone button.warning').trigger('click')
+    await settle()
+    expect(wrapper.get('.danger-zone [data-field="current_password"] .error').text()).toBe(text)
+    expect(server.requests).toHaveLength(reply ? 1 : 0)
+    expect(device.controls.dialogs).toHaveLength(reply ? 1 : 0)
+    expect(store.userData).not.toBeNull()
   })
 })
 

@@ -353,7 +353,7 @@ describe('sending', () => {
     const target = shown(h)[0]
     // The partner's app named its reactions so; tapping them counts on.
     h.socket().serverSend({ sender: PARTNER, msgType: 'reaction', shortid: 'dinner', reactions: { constructor: 1 } })
-    await flush(() => target.reactions?.constructor === 1)
+    await flush(() => JSON.stringify(target.reactions) === '{"constructor":1}')
     await h.session.insertReaction(target, 'constructor')
     await h.session.insertReaction(target, 'toString')
     await h.session.insertReaction(target, '__proto__')

@@ -1,7 +1,7 @@
 // The login on this device: the user's record fetched afresh, and the end of the login.
 import { endpoints } from '@hushnest/protocol'
 import { getRouter } from './context'
-import { api } from './http'
+import { api, direct } from './http'
 import { useStore, type Store } from './store'
 
 /** Fetches the user's record (the partner's with it) afresh and stores it; a failed request changes nothing. */
@@ -12,9 +12,16 @@ export async function refreshUserData(store: Store): Promise<void> {
   if (reply.ok && store.userData) store.commit('userData', { value: reply.body })
 }
 
-/** Ends the login on this device: chat room, user data and local history go; keys and settings stay. */
-export function logUserOut(): void {
+/**
+ * Ends the login on this device: chat room, user data and local history go; keys and settings stay.
+ * With `endLogin` (the user's own log-out) the server is told to end the token too, so a copy of it
+ * stops working; the device doesn't wait for the answer and logs out whatever it is, or without one.
+ * The other callers log out after the server refused the login, or deleted it.
+ */
+export function logUserOut(options: { endLogin?: boolean } = {}): void {
   const store = useStore()
+  const token = store.userData?.drf_token
+  if (options.endLogin && token) void direct(endpoints.logout, { token })
   store.commit('chatRoom', { value: null })
   store.commit('userData', { value: null })
   store.commit('localChatHistory', { value: [] })
