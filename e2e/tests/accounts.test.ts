@@ -199,11 +199,17 @@ test('the profile screen updates the names and deletes the account', async ({ pa
   expect((await storedUser(page))?.first_name).toBe('Robyn')
 
   await page.goto('/profile_update')
-  page.once('dialog', (dialog) => {
+  // The deletion needs the password: a wrong one is said under its field and deletes nothing.
+  const deletion = page.getByRole('region', { name: 'Delete Account' })
+  page.on('dialog', (dialog) => {
     expect(dialog.message()).toBe('Are you sure you want to delete your account? This action is permanent.')
     void dialog.accept()
   })
-  await page.getByRole('button', { name: 'Delete' }).click()
+  await deletion.getByLabel('Your password').fill('not-the-password')
+  await deletion.getByRole('button', { name: 'Delete Account' }).click()
+  await expect(deletion.getByRole('alert')).toHaveText('Your current password was entered incorrectly. Please enter it again.')
+  await deletion.getByLabel('Your password').fill(account.password)
+  await deletion.getByRole('button', { name: 'Delete Account' }).click()
   await expect(page).toHaveURL(/\/$/)
   expect(await storedUser(page)).toBeNull()
   const login = await request.post(new URL('/api/token-auth/', baseURL).toString(), { data: { username: account.email, password: account.password } })
@@ -291,6 +297,9 @@ test.describe('the account screens meet WCAG AA in both themes at phone and desk
     })
     await expectAccessibleInEveryLayout(page, '/profile_update', async () => {
       await expect(page.getByLabel('Email address')).toHaveValue(account.email)
+      // With the deletion's refusal of an empty password on show.
+      await page.getByRole('region', { name: 'Delete Account' }).getByRole('button', { name: 'Delete Account' }).click()
+      await expect(page.getByRole('region', { name: 'Delete Account' }).getByRole('alert')).toHaveText('Enter your password to delete your account.')
     })
     await expectAccessibleInEveryLayout(page, '/profile_photo_change', heading('Set Profile Photo'))
     await expectAccessibleInEveryLayout(page, '/logout', heading('See you soon!'))
