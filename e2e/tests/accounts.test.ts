@@ -118,6 +118,7 @@ test('a new user signs up, sets a cropped profile photo, and the top bar shows i
 test('logging out with "Yes, Log Out" leads to the welcome screen', async ({ page, request, baseURL }) => {
   const account = await createAccount(request, baseURL!)
   await logInOnScreen(page, account)
+  const token = (await storedUser(page))?.drf_token
   expect((await storedUser(page))?.email).toBe(account.email)
 
   await page.goto('/logout')
@@ -127,6 +128,9 @@ test('logging out with "Yes, Log Out" leads to the welcome screen', async ({ pag
   await expect(page).toHaveURL(/\/$/)
   await expect(page.getByRole('link', { name: 'I already have an account' })).toBeVisible()
   expect(await storedUser(page)).toBeNull()
+  // The login ended on the server too: a copy of its token is refused.
+  const userData = () => request.get(new URL('/api/users/user_data/', baseURL).toString(), { headers: { Authorization: `Token ${token}` } })
+  await expect.poll(async () => (await userData()).status()).toBe(401)
 })
 
 test('a protected screen asks for the login and then opens', async ({ page, request, baseURL }) => {
