@@ -76,6 +76,8 @@ export interface Config {
   MEDIA_VIDEO_MAX_CHUNKS: number
   /** An unfinished video upload that gets no chunk for this long is removed. */
   MEDIA_UPLOAD_STALE_SECONDS: number
+  /** After SIGTERM or SIGINT, the longest the server takes to finish what is under way before it exits anyway (with 1). */
+  SHUTDOWN_TIMEOUT_SECONDS: number
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -137,6 +139,7 @@ const schema = {
     // 6 chunks of 3,000,000 bytes hold the app's largest video, 15 MiB.
     MEDIA_VIDEO_MAX_CHUNKS: positive(6),
     MEDIA_UPLOAD_STALE_SECONDS: positive(30 * 60),
+    SHUTDOWN_TIMEOUT_SECONDS: positive(10),
   },
 } as const
 

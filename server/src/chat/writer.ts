@@ -53,6 +53,7 @@ class ThreadWriter implements ChatWriter {
   readonly depth = 2
   private thread: { worker: Worker; pending: Map<number, Pending> } | null
   private lastId = 0
+  private closed = false
 
   constructor(
     private readonly file: string,
@@ -64,6 +65,8 @@ class ThreadWriter implements ChatWriter {
   }
 
   write(items: WriteItem[], now: string): Promise<WriteOutcome[]> {
+    // A writer that was closed starts no thread again: its database is closing too.
+    if (this.closed) return Promise.reject(new Error('the chat writer is closed'))
     const id = ++this.lastId
     const { worker, pending } = (this.thread ??= this.start())
     return new Promise((resolve, reject) => {
@@ -74,6 +77,7 @@ class ThreadWriter implements ChatWriter {
 
   async close(): Promise<void> {
     const thread = this.thread
+    this.closed = true
     this.thread = null
     thread?.worker.ref()
     await thread?.worker.terminate()
