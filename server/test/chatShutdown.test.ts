@@ -32,8 +32,6 @@ afterAll(async () => {
 function stream(socket: TestChatSocket, frames: ReturnType<typeof textFrame>[]) {
   const echoed: string[] = []
   let sent = 0
-  let afterSignal = 0
-  let signalled = false
   const own = new Set(frames.map((frame) => frame.shortid))
   const pump = () => {
     while (sent < frames.length && sent - echoed.length < AHEAD && socket.ws.readyState === socket.ws.OPEN) socket.send(frames[sent++]!)
@@ -42,18 +40,13 @@ function stream(socket: TestChatSocket, frames: ReturnType<typeof textFrame>[]) 
     const frame = JSON.parse((data as Buffer).toString()) as StoredMessageFrame
     if (!own.has(frame.shortid)) return
     echoed.push(frame.shortid)
-    if (signalled) afterSignal++
     pump()
   })
   pump()
   return {
     echoed,
-    signalled: () => (signalled = true),
     get sent() {
       return sent
-    },
-    get afterSignal() {
-      return afterSignal
     },
   }
 }
@@ -75,14 +68,11 @@ describe('a server told to stop mid-stream', () => {
         resolve()
       }, 1)
     })
-    for (const { stream } of streams) stream.signalled()
     await first.stop('SIGTERM')
     expect(await first.exited).toEqual({ code: 0, signal: null })
     const closes = await Promise.all(streams.map(({ socket }) => socket.closed))
     expect(new Set(closes.map((close) => close.code))).toEqual(new Set([1001]))
     for (const { stream } of streams) expect(stream.sent).toBeLessThan(PER_SOCKET)
-    // Frames read before the signal were still stored and echoed.
-    expect(streams.reduce((sum, s) => sum + s.stream.afterSignal, 0)).toBeGreaterThan(0)
 
     const second = await spawnServer(settings)
     try {
@@ -90,8 +80,10 @@ describe('a server told to stop mid-stream', () => {
         const shortids = (await fullHistory(second, room, a.token)).map((record) => record.shortid)
         expect(shortids.length).toBe(new Set(shortids).size)
         const stored = new Set(shortids)
-        const lost = streams.filter((s) => s.room === room).flatMap(({ stream }) => stream.echoed.filter((shortid) => !stored.has(shortid)))
-        expect(lost).toEqual([])
+        const echoed = new Set(streams.filter((s) => s.room === room).flatMap(({ stream }) => stream.echoed))
+        expect([...echoed].filter((shortid) => !stored.has(shortid))).toEqual([])
+        // And the other way round: what was taken before the signal was answered before the socket closed.
+        expect(shortids.filter((shortid) => !echoed.has(shortid))).toEqual([])
       }
     } finally {
       await second.stop()

@@ -27,4 +27,31 @@ describe('the chat writer', () => {
       await server.close()
     }
   })
+  it('stores a shortid new to the batch once: a later copy from the sender is its retry, one from the partner is dropped', async () => {
+    const server = await startTestServer()
+    const writer = openChatWriter(server.app.db, () => undefined)
+    try {
+      const { a, b, room } = await pairedCouple(server)
+      const [first, other] = [textFrame(a), textFrame(a)] as MessageFrame[]
+      const fromA = (frame: MessageFrame): WriteItem => ({ room, userId: a.id, partnerId: b.id, kind: 'message', frame })
+      const fromB = (frame: MessageFrame): WriteItem => ({ room, userId: b.id, partnerId: a.id, kind: 'message', frame })
+      const items = [fromA(first), fromB({ ...first, message: 'from b' }), fromA({ ...first, message: 'again' }), fromA(other)]
+      const outcomes = await writer.write(items, new Date().toISOString())
+
+      expect(outcomes.map((outcome) => (outcome.kind === 'message' ? [outcome.row.shortid, outcome.fresh, outcome.row.encrypted_message] : outcome.kind))).toEqual([
+        [first.shortid, true, first.message],
+        'dropped',
+        [first.shortid, false, first.message],
+        [other.shortid, true, other.message],
+      ])
+      const [stored, again, next] = outcomes.filter((outcome) => outcome.kind === 'message')
+      expect(again.row.id).toBe(stored.row.id)
+      // Ids follow the order in the batch, as the history's order within one server time does.
+      expect(next.row.id).toBeGreaterThan(stored.row.id)
+      expect(await countMessages(server.app.db.kysely, room)).toBe(2)
+    } finally {
+      await writer.close()
+      await server.close()
+    }
+  })
 })
