@@ -34,7 +34,7 @@ function stream(socket: TestChatSocket, frames: ReturnType<typeof textFrame>[]) 
   let sent = 0
   const own = new Set(frames.map((frame) => frame.shortid))
   const pump = () => {
-    while (sent < frames.length && sent - echoed.length < AHEAD && socket.ws.readyState === socket.ws.OPEN) socket.send(frames[sent++]!)
+    while (sent < frames.length && sent - echoed.length < AHEAD && socket.ws.readyState === socket.ws.OPEN) socket.send(frames[sent++])
   }
   socket.ws.on('message', (data) => {
     const frame = JSON.parse((data as Buffer).toString()) as StoredMessageFrame

@@ -25,7 +25,7 @@ export const DROPPED: WriteOutcome = { kind: 'dropped' }
 
 /** Writes the items in order with the queries of the caller's transaction, all at the server time `now`; one outcome per item. */
 export async function writeItems(db: chat.BatchQueries, items: WriteItem[], now: string): Promise<WriteOutcome[]> {
-  const inserted = db.insertMessages ? await insertAll(db.insertMessages, items, now) : undefined
+  const inserted = db.insertMessages ? await insertAll((messages) => db.insertMessages!(messages), items, now) : undefined
   const outcomes: WriteOutcome[] = []
   for (const item of items) {
     switch (item.kind) {
@@ -50,7 +50,7 @@ export async function writeItems(db: chat.BatchQueries, items: WriteItem[], now:
  * one of the batch is then a retry of it, as when inserted one by one. Gives the row of each one stored.
  */
 async function insertAll(
-  insertMessages: NonNullable<chat.BatchQueries['insertMessages']>,
+  insertMessages: (messages: chat.NewChatMessage[]) => Promise<(chat.ChatMessageRow | undefined)[]>,
   items: WriteItem[],
   now: string,
 ): Promise<Map<WriteItem, chat.ChatMessageRow>> {
