@@ -1,3 +1,4 @@
+import BetterSqlite3 from 'better-sqlite3'
 import { describe, expect, it, vi } from 'vitest'
 import type { MessageFrame } from '@hushnest/protocol'
 import type { WriteItem } from '../src/chat/batch.js'
@@ -50,6 +51,26 @@ describe('the chat writer', () => {
       expect(next.row.id).toBeGreaterThan(stored.row.id)
       expect(await countMessages(server.app.db.kysely, room)).toBe(2)
     } finally {
+      await writer.close()
+      await server.close()
+    }
+  })
+  it.skipIf(process.env.TEST_DATABASE_URL)('on SQLite, waits for the write lock another connection holds, and stores the batch once it is free', async () => {
+    const server = await startTestServer()
+    const writer = openChatWriter(server.app.db, () => undefined)
+    const other = new BetterSqlite3(server.app.db.file!)
+    try {
+      const { a, b, room } = await pairedCouple(server)
+      other.prepare('begin immediate').run()
+      const frame = textFrame(a) as MessageFrame
+      const written = writer.write([{ room, userId: a.id, partnerId: b.id, kind: 'message', frame }], new Date().toISOString())
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      other.prepare('commit').run()
+      const [outcome] = await written
+      expect(outcome).toMatchObject({ kind: 'message', fresh: true, row: { shortid: frame.shortid } })
+      expect(await countMessages(server.app.db.kysely, room)).toBe(1)
+    } finally {
+      other.close()
       await writer.close()
       await server.close()
     }
