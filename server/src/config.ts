@@ -76,6 +76,11 @@ export interface Config {
   MEDIA_VIDEO_MAX_CHUNKS: number
   /** An unfinished video upload that gets no chunk for this long is removed. */
   MEDIA_UPLOAD_STALE_SECONDS: number
+  /**
+   * SQLite's durability: with NORMAL a committed (and so echoed) message survives a crash of the
+   * process but may be lost when the machine loses power or its system crashes; FULL survives both.
+   */
+  SQLITE_SYNCHRONOUS: 'NORMAL' | 'FULL'
   /** After SIGTERM or SIGINT, the longest the server takes to finish what is under way before it exits anyway (with 1). */
   SHUTDOWN_TIMEOUT_SECONDS: number
 }
@@ -139,6 +144,7 @@ const schema = {
     // 6 chunks of 3,000,000 bytes hold the app's largest video, 15 MiB.
     MEDIA_VIDEO_MAX_CHUNKS: positive(6),
     MEDIA_UPLOAD_STALE_SECONDS: positive(30 * 60),
+    SQLITE_SYNCHRONOUS: { type: 'string', enum: ['NORMAL', 'FULL'], default: 'NORMAL' },
     SHUTDOWN_TIMEOUT_SECONDS: positive(10),
   },
 } as const

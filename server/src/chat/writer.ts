@@ -31,7 +31,7 @@ export function openChatWriter(db: Db, onError: (error: unknown) => void): ChatW
       close: () => Promise.resolve(),
     }
   }
-  return new ThreadWriter(db.file, batchSql(db.kysely), onError)
+  return new ThreadWriter(db.file, db.synchronous ?? 'NORMAL', batchSql(db.kysely), onError)
 }
 
 /**
@@ -57,6 +57,7 @@ class ThreadWriter implements ChatWriter {
 
   constructor(
     private readonly file: string,
+    private readonly synchronous: 'NORMAL' | 'FULL',
     private readonly sql: BatchSql,
     private readonly onError: (error: unknown) => void,
   ) {
@@ -86,7 +87,7 @@ class ThreadWriter implements ChatWriter {
   private start(): { worker: Worker; pending: Map<number, Pending> } {
     // The thread runs TypeScript as this process does: tsx registers itself there first.
     const bootstrap = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => { register(); return import(${JSON.stringify(new URL('./writerThread.ts', import.meta.url).href)}) })`
-    const worker = new Worker(bootstrap, { eval: true, workerData: { file: this.file, sql: this.sql } })
+    const worker = new Worker(bootstrap, { eval: true, workerData: { file: this.file, synchronous: this.synchronous, sql: this.sql } })
     const thread = { worker, pending: new Map<number, Pending>() }
     worker.unref()
     worker.on('message', (reply: WriterReply) => {

@@ -9,8 +9,8 @@ import { DROPPED, writeItems, type WriteItem, type WriteOutcome } from './batch.
 import { commitEach } from './groupCommit.js'
 import type { WriterReply } from './writer.js'
 
-const { file, sql } = workerData as { file: string; sql: BatchSql }
-const database = withStatementCache(openSqlite(file))
+const { file, synchronous, sql } = workerData as { file: string; synchronous: 'NORMAL' | 'FULL'; sql: BatchSql }
+const database = withStatementCache(openSqlite(file, synchronous))
 const queries = sqliteBatchQueries(database, sql)
 const port = parentPort!
 
