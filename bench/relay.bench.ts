@@ -1,6 +1,7 @@
 // The chat relay under load: 100 couples sending 1 KB frames through the real relay (login check,
-// schema check, group commit to SQLite, echo after commit) against a bare `ws` relay that only parses
-// and forwards, measured in the same run. Both run in this process; the load comes from child
+// schema check, group commit to SQLite, or to PostgreSQL with DATABASE_URL, echo after commit)
+// against bare `ws` relays that only parse, forward and echo (the reference), or only parse and
+// forward, measured in the same run. Both run in this process; the load comes from child
 // processes (relayLoad.ts) with event loops of their own, which report how busy they were. On a
 // shared machine the server's CPU time per message is the steadier figure.
 import { fork, type ChildProcess } from 'node:child_process'
@@ -19,8 +20,11 @@ import type { Couple, Figures, Job } from './relayLoad'
 const COUPLES = 100
 const WARMUP = 1
 const SECONDS = 5
-const WINDOW = 4
+const WINDOW = 8
 const RATE = 10_000
+/** The goals: throughput against the echoing bare relay, and the p99 at the offered rate (at worst 20 ms). */
+const THROUGHPUT_GOAL = 0.8
+const P99_GOAL_MS = 10
 const HANDSHAKES = 200
 const LOADERS = 4
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -36,6 +40,8 @@ const config = loadConfig(
     PORT: 0,
     DATA_DIR: dataDir,
     APP_DIST: '',
+    DATABASE_URL: process.env.DATABASE_URL ?? '',
+    SQLITE_SYNCHRONOUS: process.env.SQLITE_SYNCHRONOUS === 'FULL' ? 'FULL' : 'NORMAL',
     LOG_LEVEL: 'silent',
     SIGNUPS_PER_ADDRESS: 100_000,
     // The load sends far more per socket than a person can; the limit is not what is measured here.
@@ -49,9 +55,10 @@ const realBase = `http://127.0.0.1:${(app.server.address() as { port: number }).
 /**
  * The reference: a relay that does what any relay of these frames must, and nothing else. It knows
  * each socket's user by its token, parses every frame, sets its sender, id and time, and sends the
- * result back to the sender and on to the room's other user. No schema check, no storage.
+ * result back to the sender (unless `echo` is false) and on to the room's other user. No schema
+ * check, no storage.
  */
-async function bareRelay(users: Map<string, number>): Promise<{ base: string; close(): Promise<void> }> {
+async function bareRelay(users: Map<string, number>, echo = true): Promise<{ base: string; close(): Promise<void> }> {
   const rooms = new Map<string, Map<number, Set<WebSocket>>>()
   let lastId = 0
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, handleProtocols: () => 'hushnest' })
@@ -65,7 +72,7 @@ async function bareRelay(users: Map<string, number>): Promise<{ base: string; cl
     ws.on('message', (data) => {
       const frame = JSON.parse((data as Buffer).toString()) as Record<string, unknown>
       const text = JSON.stringify({ ...frame, id: ++lastId, sender: userId, timestamp: new Date().toISOString(), read: null, reactions: {} })
-      ws.send(text)
+      if (echo) ws.send(text)
       for (const [memberId, sockets] of room) if (memberId !== userId) for (const peer of sockets) peer.send(text)
     })
     ws.on('close', () => own.delete(ws))
@@ -110,7 +117,9 @@ async function makeCouple(n: number): Promise<Couple> {
 
 const couples: Couple[] = []
 for (let i = 0; i < COUPLES; i += 10) couples.push(...(await Promise.all(Array.from({ length: 10 }, (_, j) => makeCouple(i + j)))))
-const bare = await bareRelay(new Map(couples.flatMap(({ a, b }) => [[a.token, a.id], [b.token, b.id]])))
+const users = new Map(couples.flatMap(({ a, b }): [string, number][] => [[a.token, a.id], [b.token, b.id]]))
+const bare = await bareRelay(users)
+const forwardOnly = await bareRelay(users, false)
 
 // Several load processes, so the load itself is never what limits the rate (each reports how busy it
 // was), and one more for the handshakes, whose event loop the load never touches.
@@ -219,23 +228,32 @@ function line(name: string, f: Result): void {
   )
 }
 
-console.log(`${COUPLES} couples, 1 KB frames, ${LOADERS} load processes; each run ${WARMUP} s warm-up, ${SECONDS} s measured`)
-console.log(`\nClosed loop, ${WINDOW} messages under way per socket`)
+const engine = config.DATABASE_URL ? 'PostgreSQL' : `SQLite (synchronous ${config.SQLITE_SYNCHRONOUS})`
+console.log(`${COUPLES} couples, 1 KB frames, real relay on ${engine}, ${LOADERS} load processes; each run ${WARMUP} s warm-up, ${SECONDS} s measured`)
+console.log(`\nClosed loop, ${WINDOW} messages under way per socket (done at the echo; without echo, when the partner has it)`)
+const forwardLoop = await run({ kind: 'closedLoop', base: forwardOnly.base, couples, window: WINDOW, warmup: WARMUP, seconds: SECONDS, byDelivery: true })
+line('bare ws relay, no echo', forwardLoop)
 const bareLoop = await run({ kind: 'closedLoop', base: bare.base, couples, window: WINDOW, warmup: WARMUP, seconds: SECONDS })
-line('bare ws relay (reference)', bareLoop)
+line('bare ws relay, echoes (reference)', bareLoop)
 const realLoop = await run({ kind: 'closedLoop', base: realBase, couples, window: WINDOW, warmup: WARMUP, seconds: SECONDS })
 line('real relay', realLoop)
 console.log(
-  `ratio real / bare: throughput ${(realLoop.delivered / bareLoop.delivered).toFixed(2)} (goal ≥ 0.60), CPU per message ${(bareLoop.cpuPerMessage / realLoop.cpuPerMessage).toFixed(2)} (bare / real), ` +
+  `ratio real / bare (echoes): throughput ${(realLoop.delivered / bareLoop.delivered).toFixed(2)} (goal ≥ ${THROUGHPUT_GOAL.toFixed(2)}), CPU per message ${(bareLoop.cpuPerMessage / realLoop.cpuPerMessage).toFixed(2)} (bare / real), ` +
     `p50 ${(percentile(realLoop.latencies, 50) / percentile(bareLoop.latencies, 50)).toFixed(2)}, p99 ${(percentile(realLoop.latencies, 99) / percentile(bareLoop.latencies, 99)).toFixed(2)}`,
 )
+console.log(`ratio real / bare (no echo): throughput ${(realLoop.delivered / forwardLoop.delivered).toFixed(2)}`)
 
 console.log(`\n${RATE.toLocaleString('en')} messages per second offered (open loop: latency from when each message was due)`)
+const forwardOffered = await run({ kind: 'offered', base: forwardOnly.base, couples, rate: RATE, warmup: WARMUP, seconds: SECONDS })
+line('bare ws relay, no echo', forwardOffered)
 const bareOffered = await run({ kind: 'offered', base: bare.base, couples, rate: RATE, warmup: WARMUP, seconds: SECONDS })
-line('bare ws relay (reference)', bareOffered)
+line('bare ws relay, echoes (reference)', bareOffered)
 const realOffered = await run({ kind: 'offered', base: realBase, couples, rate: RATE, warmup: WARMUP, seconds: SECONDS })
 line('real relay', realOffered)
-console.log(`p99 at ${RATE.toLocaleString('en')} msg/s offered: ${ms(percentile(realOffered.latencies, 99))} (goal ≤ 20 ms), bare ${ms(percentile(bareOffered.latencies, 99))}`)
+console.log(
+  `p99 at ${RATE.toLocaleString('en')} msg/s offered: ${ms(percentile(realOffered.latencies, 99))} (goal ≤ ${P99_GOAL_MS} ms, at worst ≤ 20 ms), ` +
+    `bare with echo ${ms(percentile(bareOffered.latencies, 99))}, without ${ms(percentile(forwardOffered.latencies, 99))}`,
+)
 
 /**
  * New sockets while the relay is saturated (a closed loop of 16 per socket): all opened at once from
@@ -290,5 +308,6 @@ console.log(`memory per idle socket, ratio real / bare: ${(realMemory / bareMemo
 
 for (const loader of [...loaders, handshaker]) loader.kill()
 await bare.close()
+await forwardOnly.close()
 await app.close()
 fs.rmSync(dataDir, { recursive: true, force: true })

@@ -13,8 +13,11 @@ export interface Couple {
 }
 
 export type Job =
-  /** Every socket keeps `window` messages under way; measured for `seconds` after `warmup` seconds. */
-  | { kind: 'closedLoop'; base: string; couples: Couple[]; window: number; warmup: number; seconds: number }
+  /**
+   * Every socket keeps `window` messages under way; measured for `seconds` after `warmup` seconds. A
+   * message is done at its echo, or (`byDelivery`, for a relay that does not echo) when the partner has it.
+   */
+  | { kind: 'closedLoop'; base: string; couples: Couple[]; window: number; warmup: number; seconds: number; byDelivery?: boolean }
   /** Messages due at `rate` per second in total, spread over the sockets, whatever the relay answers; measured like the closed loop. */
   | { kind: 'offered'; base: string; couples: Couple[]; rate: number; warmup: number; seconds: number }
   /** `count` new sockets opened at once; each one's time from its request to the open socket. */
@@ -49,6 +52,8 @@ const GRACE_MS = 3000
 interface Sender {
   ws: WebSocket
   id: number
+  /** The couple's other socket. */
+  partner?: Sender
 }
 
 function open(base: string, room: string, token: string, timeoutMs = 30_000): Promise<WebSocket> {
@@ -62,10 +67,12 @@ function open(base: string, room: string, token: string, timeoutMs = 30_000): Pr
 
 async function openAll(job: { base: string; couples: Couple[] }): Promise<Sender[]> {
   const pairs = await Promise.all(
-    job.couples.map(async (couple) => [
-      { ws: await open(job.base, couple.room, couple.a.token), id: couple.a.id },
-      { ws: await open(job.base, couple.room, couple.b.token), id: couple.b.id },
-    ]),
+    job.couples.map(async (couple) => {
+      const a: Sender = { ws: await open(job.base, couple.room, couple.a.token), id: couple.a.id }
+      const b: Sender = { ws: await open(job.base, couple.room, couple.b.token), id: couple.b.id, partner: a }
+      a.partner = b
+      return [a, b]
+    }),
   )
   return pairs.flat()
 }
@@ -77,7 +84,7 @@ let shortidCounter = 0
  * while measuring is timed from when it was due (not when the loop got round to it, so a late load
  * process can't hide a slow relay) to its arrival.
  */
-function meter(senders: Sender[], onEcho: (sender: Sender) => void) {
+function meter(senders: Sender[], onEcho: (sender: Sender) => void, byDelivery: boolean) {
   const dueAt = new Map<string, number>()
   const latencies: number[] = []
   let measuring = false
@@ -96,6 +103,7 @@ function meter(senders: Sender[], onEcho: (sender: Sender) => void) {
         return
       }
       // A frame from the partner: this socket is the receiver.
+      if (byDelivery && sender.partner) onEcho(sender.partner)
       if (measuring) received++
       const due = dueAt.get(shortid)
       if (due === undefined) return
@@ -168,7 +176,10 @@ const offered =
   }
 
 /** Opens the couples' sockets, lets the driver send on them, and measures after the warm-up. */
-async function measure(job: { base: string; couples: Couple[]; warmup: number; seconds: number }, drive: (senders: Sender[], send: Send) => Driver): Promise<Figures> {
+async function measure(
+  job: { base: string; couples: Couple[]; warmup: number; seconds: number; byDelivery?: boolean },
+  drive: (senders: Sender[], send: Send) => Driver,
+): Promise<Figures> {
   const senders = await openAll(job)
   // Every load process starts at once, when the bench says so.
   await new Promise<void>((resolve) => {
@@ -176,7 +187,7 @@ async function measure(job: { base: string; couples: Couple[]; warmup: number; s
     process.send?.({ phase: 'open' })
   })
   // Echoes come only after the driver has sent, so it is there by then.
-  const m = meter(senders, (sender) => driver.onEcho(sender))
+  const m = meter(senders, (sender) => driver.onEcho(sender), job.byDelivery ?? false)
   const driver = drive(senders, (sender, due) => m.send(sender, due))
   await sleep(job.warmup * 1000)
   m.start()

@@ -89,6 +89,13 @@ export interface Config {
   /** Open chat sockets per user, and per client address (loopback exempt), in one process. */
   CHAT_SOCKETS_PER_USER: number
   CHAT_SOCKETS_PER_ADDRESS: number
+  /**
+   * SQLite's durability: with NORMAL a committed (and so echoed) message survives a crash of the
+   * process but may be lost when the machine loses power or its system crashes; FULL survives both.
+   */
+  SQLITE_SYNCHRONOUS: 'NORMAL' | 'FULL'
+  /** After SIGTERM or SIGINT, the longest the server takes to finish what is under way before it exits anyway (with 1). */
+  SHUTDOWN_TIMEOUT_SECONDS: number
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -159,6 +166,8 @@ const schema = {
     MEDIA_UPLOAD_RATE_WINDOW_SECONDS: positive(30),
     CHAT_SOCKETS_PER_USER: positive(10),
     CHAT_SOCKETS_PER_ADDRESS: positive(200),
+    SQLITE_SYNCHRONOUS: { type: 'string', enum: ['NORMAL', 'FULL'], default: 'NORMAL' },
+    SHUTDOWN_TIMEOUT_SECONDS: positive(10),
   },
 } as const
 

@@ -6,7 +6,21 @@ async function main(): Promise<void> {
   const app = await buildApp(config)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void app.close().then(() => process.exit(0))
+      // New requests and sockets are refused meanwhile; what is under way is finished, within the time.
+      const late = setTimeout(() => {
+        app.log.error(`shutdown took longer than ${config.SHUTDOWN_TIMEOUT_SECONDS} s`)
+        process.exit(1)
+      }, config.SHUTDOWN_TIMEOUT_SECONDS * 1000)
+      app.close().then(
+        () => {
+          clearTimeout(late)
+          process.exit(0)
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shutdown failed')
+          process.exit(1)
+        },
+      )
     })
   }
   await app.listen({ host: config.HOST, port: config.PORT })

@@ -389,3 +389,19 @@ describe('chat history', () => {
     expect(await get(`chat_room=${room}&cursor=bm90LWEtY3Vyc29y`, a.token)).toMatchObject({ status: 400, body: { cursor: ['Invalid cursor.'] } })
   })
 })
+
+describe('chat relay figures', () => {
+  it('tells a listener the size and commit time of every batch it writes', async () => {
+    const batches: [number, number][] = []
+    server.app.services.chat.onBatchCommitted((size, ms) => batches.push([size, ms]))
+    const { a, socketA } = await openCouple(server)
+    const frames = Array.from({ length: 5 }, () => textFrame(a))
+    for (const frame of frames) socketA.send(frame)
+    await socketA.next(isStored(frames[4].shortid))
+    expect(batches.reduce((sum, [size]) => sum + size, 0)).toBe(5)
+    for (const [size, ms] of batches) {
+      expect(size).toBeGreaterThan(0)
+      expect(ms).toBeGreaterThanOrEqual(0)
+    }
+  })
+})

@@ -1,3 +1,4 @@
+import BetterSqlite3 from 'better-sqlite3'
 import { describe, expect, it, vi } from 'vitest'
 import type { MessageFrame } from '@hushnest/protocol'
 import type { WriteItem } from '../src/chat/batch.js'
@@ -23,6 +24,53 @@ describe('the chat writer', () => {
       expect(onError.mock.calls[0][0]).toBeInstanceOf(Error)
       expect(await countMessages(server.app.db.kysely, room)).toBe(2)
     } finally {
+      await writer.close()
+      await server.close()
+    }
+  })
+  it('stores a shortid new to the batch once: a later copy from the sender is its retry, one from the partner is dropped', async () => {
+    const server = await startTestServer()
+    const writer = openChatWriter(server.app.db, () => undefined)
+    try {
+      const { a, b, room } = await pairedCouple(server)
+      const [first, other] = [textFrame(a), textFrame(a)] as MessageFrame[]
+      const fromA = (frame: MessageFrame): WriteItem => ({ room, userId: a.id, partnerId: b.id, kind: 'message', frame })
+      const fromB = (frame: MessageFrame): WriteItem => ({ room, userId: b.id, partnerId: a.id, kind: 'message', frame })
+      const items = [fromA(first), fromB({ ...first, message: 'from b' }), fromA({ ...first, message: 'again' }), fromA(other)]
+      const outcomes = await writer.write(items, new Date().toISOString())
+
+      expect(outcomes.map((outcome) => (outcome.kind === 'message' ? [outcome.row.shortid, outcome.fresh, outcome.row.encrypted_message] : outcome.kind))).toEqual([
+        [first.shortid, true, first.message],
+        'dropped',
+        [first.shortid, false, first.message],
+        [other.shortid, true, other.message],
+      ])
+      const [stored, again, next] = outcomes.filter((outcome) => outcome.kind === 'message')
+      expect(again.row.id).toBe(stored.row.id)
+      // Ids follow the order in the batch, as the history's order within one server time does.
+      expect(next.row.id).toBeGreaterThan(stored.row.id)
+      expect(await countMessages(server.app.db.kysely, room)).toBe(2)
+    } finally {
+      await writer.close()
+      await server.close()
+    }
+  })
+  it.skipIf(process.env.TEST_DATABASE_URL)('on SQLite, waits for the write lock another connection holds, and stores the batch once it is free', async () => {
+    const server = await startTestServer()
+    const writer = openChatWriter(server.app.db, () => undefined)
+    const other = new BetterSqlite3(server.app.db.file!)
+    try {
+      const { a, b, room } = await pairedCouple(server)
+      other.prepare('begin immediate').run()
+      const frame = textFrame(a) as MessageFrame
+      const written = writer.write([{ room, userId: a.id, partnerId: b.id, kind: 'message', frame }], new Date().toISOString())
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      other.prepare('commit').run()
+      const [outcome] = await written
+      expect(outcome).toMatchObject({ kind: 'message', fresh: true, row: { shortid: frame.shortid } })
+      expect(await countMessages(server.app.db.kysely, room)).toBe(1)
+    } finally {
+      other.close()
       await writer.close()
       await server.close()
     }

@@ -10,6 +10,8 @@ export interface ServerProcess {
   pid: number
   /** Sends the signal and resolves once the process has ended. */
   stop(signal?: NodeJS.Signals): Promise<void>
+  /** How the process ended, once it did. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>
 }
 
 /** Starts a server process with these settings on a free loopback port; resolves once it listens. */
@@ -24,7 +26,8 @@ export function launchServer(settings: Record<string, string>): { child: ChildPr
     env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', SIGNUPS_PER_ADDRESS: '100000', ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })))
+  const ended = exited.then(() => undefined)
   let output = ''
   const ready = new Promise<ServerProcess>((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error(`server did not start: ${output}`)), 30_000)
@@ -38,7 +41,7 @@ export function launchServer(settings: Record<string, string>): { child: ChildPr
       const match = /Hushnest is running at (http:\/\/[^/\s]+)\//.exec(output)
       if (!match?.[1]) return
       clearTimeout(timer)
-      resolve({ url: match[1], pid: child.pid!, stop: (signal = 'SIGTERM') => stop(child, ended, signal) })
+      resolve({ url: match[1], pid: child.pid!, stop: (signal = 'SIGTERM') => stop(child, ended, signal), exited })
     }
     child.stdout?.on('data', collect)
     child.stderr?.on('data', collect)

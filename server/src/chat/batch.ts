@@ -25,11 +25,12 @@ export const DROPPED: WriteOutcome = { kind: 'dropped' }
 
 /** Writes the items in order with the queries of the caller's transaction, all at the server time `now`; one outcome per item. */
 export async function writeItems(db: chat.BatchQueries, items: WriteItem[], now: string): Promise<WriteOutcome[]> {
+  const inserted = db.insertMessages ? await insertAll((messages) => db.insertMessages!(messages), items, now) : undefined
   const outcomes: WriteOutcome[] = []
   for (const item of items) {
     switch (item.kind) {
       case 'message': {
-        const fresh = await db.insertMessage(newRow(item, item.frame, now))
+        const fresh = inserted ? inserted.get(item) : await db.insertMessage(newRow(item, item.frame, now))
         outcomes.push(fresh ? { kind: 'message', row: fresh, fresh: true } : await storedBefore(db, item, item.frame.shortid))
         break
       }
@@ -42,6 +43,31 @@ export async function writeItems(db: chat.BatchQueries, items: WriteItem[], now:
     }
   }
   return outcomes
+}
+
+/**
+ * The batch's messages inserted at once, in order: the first of each (room, shortid) goes in, a later
+ * one of the batch is then a retry of it, as when inserted one by one. Gives the row of each one stored.
+ */
+async function insertAll(
+  insertMessages: (messages: chat.NewChatMessage[]) => Promise<(chat.ChatMessageRow | undefined)[]>,
+  items: WriteItem[],
+  now: string,
+): Promise<Map<WriteItem, chat.ChatMessageRow>> {
+  const firsts = new Map<string, WriteItem & { kind: 'message' }>()
+  for (const item of items) {
+    if (item.kind !== 'message') continue
+    const key = `${item.room}/${item.frame.shortid}`
+    if (!firsts.has(key)) firsts.set(key, item)
+  }
+  const messages = [...firsts.values()]
+  const rows = await insertMessages(messages.map((item) => newRow(item, item.frame, now)))
+  const stored = new Map<WriteItem, chat.ChatMessageRow>()
+  messages.forEach((item, index) => {
+    const row = rows[index]
+    if (row) stored.set(item, row)
+  })
+  return stored
 }
 
 /** A retry of a message stored already is answered with the stored one, if it is the sender's own. */

@@ -35,6 +35,8 @@ const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
 const PING_INTERVAL_MS = 30_000
 /** Frames of one socket the relay holds (read, not yet stored and handed on) before it stops reading that socket. */
 const MAX_WAITING_FRAMES = 8
+/** At shutdown, a socket whose client does not answer the close within this long is cut. */
+const CLOSE_GRACE_MS = 2000
 
 export function chatRelay(app: FastifyInstance): void {
   const { config, urls, log } = app
@@ -82,9 +84,10 @@ export function chatRelay(app: FastifyInstance): void {
       log.warn({ err: error }, 'chat socket could not join the fan-out')
       return refuse(socket, 503)
     }
-    if (socket.destroyed) {
+    if (socket.destroyed || closing) {
       release()
       chat.hub.leave(room, user.id, peer)
+      if (!socket.destroyed) refuse(socket, 503)
       return
     }
     socket.once('close', release)
@@ -94,6 +97,8 @@ export function chatRelay(app: FastifyInstance): void {
       peer.attach(ws, socket, config)
       sockets.add(peer)
       ws.on('message', (data, isBinary) => {
+        // Once the server shuts down, frames are no longer taken: without an echo, the app sends them again.
+        if (closing) return
         if (!peer.takeFrame()) {
           ws.close(CLOSE_CODES.tooManyFrames, 'too many frames')
           return
@@ -142,8 +147,14 @@ export function chatRelay(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     closing = true
     clearInterval(heartbeat)
-    chat.hub.local.closeAll(CLOSE_CODES.goingAway, 'server shutting down')
+    // What was read before is stored and answered while the sockets are still open; the close frame
+    // follows the last echo on each.
     await chat.idle()
+    chat.hub.local.closeAll(CLOSE_CODES.goingAway, 'server shutting down')
+    // The server's close waits for every connection; one whose client never answers the close is cut.
+    setTimeout(() => {
+      for (const peer of sockets) peer.terminate()
+    }, CLOSE_GRACE_MS).unref()
   })
   app.addHook('onClose', () => chat.close())
 }
@@ -216,6 +227,10 @@ class ChatSocket implements ChatPeer {
 
   close(code: number, reason: string): void {
     this.ws?.close(code, reason)
+  }
+
+  terminate(): void {
+    this.ws?.terminate()
   }
 
   heartbeat(): void {

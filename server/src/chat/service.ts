@@ -49,6 +49,7 @@ interface Pending {
 export class ChatService {
   private readonly writes: GroupCommit<Pending, WriteOutcome>
   private lastTime = 0
+  private readonly batchListeners: ((size: number, ms: number) => void)[] = []
 
   constructor(
     private readonly deps: {
@@ -63,13 +64,33 @@ export class ChatService {
     },
   ) {
     this.writes = new GroupCommit<Pending, WriteOutcome>({
-      commit: (pending) => deps.writer.write(pending.map(({ item }) => item), this.now()),
+      commit: async (pending) => {
+        const began = performance.now()
+        const outcomes = await deps.writer.write(pending.map(({ item }) => item), this.now())
+        this.batchCommitted(pending.length, performance.now() - began)
+        return outcomes
+      },
       done: (pending, outcome) => this.deliver(pending.member, outcome),
       onError: (error) => deps.log.error({ err: error }, 'storing a chat frame failed'),
       maxBatch: MAX_BATCH,
       perTurn: HAND_ON_PER_TURN,
       depth: deps.writer.depth,
     })
+  }
+
+  /** `listener` hears of every batch written: how many frames, and how long from sending it to its commit, in ms (for metrics). */
+  onBatchCommitted(listener: (size: number, ms: number) => void): void {
+    this.batchListeners.push(listener)
+  }
+
+  private batchCommitted(size: number, ms: number): void {
+    for (const listener of this.batchListeners) {
+      try {
+        listener(size, ms)
+      } catch (error) {
+        this.deps.log.warn({ err: error }, 'a batch listener failed')
+      }
+    }
   }
 
   get hub(): ChatHub {

@@ -31,7 +31,7 @@ export function openChatWriter(db: Db, onError: (error: unknown) => void): ChatW
       close: () => Promise.resolve(),
     }
   }
-  return new ThreadWriter(db.file, batchSql(db.kysely), onError)
+  return new ThreadWriter(db.file, db.synchronous ?? 'NORMAL', batchSql(db.kysely), onError)
 }
 
 /**
@@ -53,9 +53,11 @@ class ThreadWriter implements ChatWriter {
   readonly depth = 2
   private thread: { worker: Worker; pending: Map<number, Pending> } | null
   private lastId = 0
+  private closed = false
 
   constructor(
     private readonly file: string,
+    private readonly synchronous: 'NORMAL' | 'FULL',
     private readonly sql: BatchSql,
     private readonly onError: (error: unknown) => void,
   ) {
@@ -64,6 +66,8 @@ class ThreadWriter implements ChatWriter {
   }
 
   write(items: WriteItem[], now: string): Promise<WriteOutcome[]> {
+    // A writer that was closed starts no thread again: its database is closing too.
+    if (this.closed) return Promise.reject(new Error('the chat writer is closed'))
     const id = ++this.lastId
     const { worker, pending } = (this.thread ??= this.start())
     return new Promise((resolve, reject) => {
@@ -74,6 +78,7 @@ class ThreadWriter implements ChatWriter {
 
   async close(): Promise<void> {
     const thread = this.thread
+    this.closed = true
     this.thread = null
     thread?.worker.ref()
     await thread?.worker.terminate()
@@ -82,7 +87,7 @@ class ThreadWriter implements ChatWriter {
   private start(): { worker: Worker; pending: Map<number, Pending> } {
     // The thread runs TypeScript as this process does: tsx registers itself there first.
     const bootstrap = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => { register(); return import(${JSON.stringify(new URL('./writerThread.ts', import.meta.url).href)}) })`
-    const worker = new Worker(bootstrap, { eval: true, workerData: { file: this.file, sql: this.sql } })
+    const worker = new Worker(bootstrap, { eval: true, workerData: { file: this.file, synchronous: this.synchronous, sql: this.sql } })
     const thread = { worker, pending: new Map<number, Pending>() }
     worker.unref()
     worker.on('message', (reply: WriterReply) => {

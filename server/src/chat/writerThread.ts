@@ -9,8 +9,8 @@ import { DROPPED, writeItems, type WriteItem, type WriteOutcome } from './batch.
 import { commitEach } from './groupCommit.js'
 import type { WriterReply } from './writer.js'
 
-const { file, sql } = workerData as { file: string; sql: BatchSql }
-const database = withStatementCache(openSqlite(file))
+const { file, synchronous, sql } = workerData as { file: string; synchronous: 'NORMAL' | 'FULL'; sql: BatchSql }
+const database = withStatementCache(openSqlite(file, synchronous))
 const queries = sqliteBatchQueries(database, sql)
 const port = parentPort!
 
@@ -22,8 +22,37 @@ const port = parentPort!
 const FINISH_CHECKPOINT_MS = 250
 let checkpointed = performance.now()
 
+/**
+ * While another connection holds the write lock (the server's own writes are short), the writer asks
+ * again every 0.2 ms rather than in SQLite's busy handler's sleeps of 1, 2, 5, 10 ms and more, which
+ * would be the relay's tail; for as long as the busy timeout of its other statements.
+ */
+const BEGIN_RETRY_MS = 0.2
+const BEGIN_TIMEOUT_MS = 5000
+const pause = new Int32Array(new SharedArrayBuffer(4))
+const beginAtOnce = () => database.prepare('pragma busy_timeout = 0').all([])
+const waitAsBefore = () => database.prepare(`pragma busy_timeout = ${BEGIN_TIMEOUT_MS}`).all([])
+
+function begin(): void {
+  const until = performance.now() + BEGIN_TIMEOUT_MS
+  beginAtOnce()
+  try {
+    for (;;) {
+      try {
+        database.prepare('begin').run([])
+        return
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || performance.now() > until) throw error
+        Atomics.wait(pause, 0, 0, BEGIN_RETRY_MS)
+      }
+    }
+  } finally {
+    waitAsBefore()
+  }
+}
+
 async function transaction(items: WriteItem[], now: string): Promise<WriteOutcome[]> {
-  database.prepare('begin').run([])
+  begin()
   try {
     const outcomes = await writeItems(queries, items, now)
     database.prepare('commit').run([])

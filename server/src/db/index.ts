@@ -16,11 +16,13 @@ export interface Db {
   engine: Engine
   /** The SQLite file, for connections of other threads; null on PostgreSQL. */
   file: string | null
+  /** How every SQLite connection that writes syncs its commits. */
+  synchronous?: 'NORMAL' | 'FULL'
   close(): Promise<void>
 }
 
 /** Opens the database of the settings: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR. */
-export function openDb(config: Pick<Config, 'DATABASE_URL' | 'DATA_DIR'>, log: Pick<Console, 'warn'> = console): Db {
+export function openDb(config: Pick<Config, 'DATABASE_URL' | 'DATA_DIR'> & Partial<Pick<Config, 'SQLITE_SYNCHRONOUS'>>, log: Pick<Console, 'warn'> = console): Db {
   if (config.DATABASE_URL) {
     const pool = new pg.Pool({ connectionString: config.DATABASE_URL, max: 10 })
     // An idle connection the server drops (a restart, an administrator) must not take the process down;
@@ -31,12 +33,14 @@ export function openDb(config: Pick<Config, 'DATABASE_URL' | 'DATA_DIR'>, log: P
   }
   fs.mkdirSync(config.DATA_DIR, { recursive: true })
   const file = path.join(config.DATA_DIR, 'hushnest.sqlite3')
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqlite(file)) }) })
+  const synchronous = config.SQLITE_SYNCHRONOUS ?? 'NORMAL'
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqlite(file, synchronous)) }) })
   const checkpointer = startCheckpointer(file, (message) => log.warn(`A database checkpoint failed: ${message}`))
   return {
     kysely,
     engine: 'sqlite',
     file,
+    synchronous,
     close: async () => {
       await checkpointer.stop()
       await kysely.destroy()

@@ -5,10 +5,10 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely'
  * Opens a connection to the server's SQLite file as every connection to it must be set up: the
  * write-ahead log, and no automatic checkpoints, which a thread of their own does (`checkpoints.ts`).
  */
-export function openSqlite(file: string): BetterSqlite3.Database {
+export function openSqlite(file: string, synchronous: 'NORMAL' | 'FULL' = 'NORMAL'): BetterSqlite3.Database {
   const sqlite = new BetterSqlite3(file)
   sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma(`synchronous = ${synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('wal_autocheckpoint = 0')

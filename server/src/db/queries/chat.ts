@@ -81,6 +81,26 @@ export async function insertMessage(db: Kysely<Database>, message: NewChatMessag
   return inserted && { id: inserted.id, ...row }
 }
 
+/**
+ * Stores new messages in one statement, each unless its (room, shortid) is stored already; gives each
+ * one's row when it was stored. The (room, shortid)s must differ within one call. Ids follow the order given.
+ */
+export async function insertMessages(db: Kysely<Database>, messages: NewChatMessage[]): Promise<(ChatMessageRow | undefined)[]> {
+  if (messages.length === 0) return []
+  const rows = messages.map(newRow)
+  const inserted = await db
+    .insertInto('chat_messages')
+    .values(rows)
+    .onConflict((oc) => oc.columns(['room_id', 'shortid']).doNothing())
+    .returning(['id', 'room_id', 'shortid'])
+    .execute()
+  const ids = new Map(inserted.map((row) => [`${row.room_id}/${row.shortid}`, row.id]))
+  return rows.map((row) => {
+    const id = ids.get(`${row.room_id}/${row.shortid}`)
+    return id === undefined ? undefined : { id, ...row }
+  })
+}
+
 export async function findMessage(db: Kysely<Database>, room: string, shortid: string): Promise<ChatMessageRow | undefined> {
   return (await messagesByShortid(db, room, shortid))[0]
 }
@@ -103,6 +123,8 @@ export async function setReactions(db: Kysely<Database>, id: number, reactions: 
 /** The queries of a relay batch, on the connection of its transaction. */
 export interface BatchQueries {
   insertMessage(message: NewChatMessage): Promise<ChatMessageRow | undefined>
+  /** Where a round trip costs more than a row: all of a batch's messages in one statement (as `insertMessages`). */
+  insertMessages?(messages: NewChatMessage[]): Promise<(ChatMessageRow | undefined)[]>
   findMessage(room: string, shortid: string): Promise<ChatMessageRow | undefined>
   /** The same, with the row locked for the rest of the transaction where the engine can. */
   findMessageForUpdate(room: string, shortid: string): Promise<ChatMessageRow | undefined>
@@ -114,6 +136,8 @@ export interface BatchQueries {
 export function batchQueries(db: Kysely<Database>, postgres: boolean): BatchQueries {
   return {
     insertMessage: (message) => insertMessage(db, message),
+    // PostgreSQL is a round trip away: one insert for the batch, not one per message.
+    ...(postgres ? { insertMessages: (messages: NewChatMessage[]) => insertMessages(db, messages) } : {}),
     findMessage: (room, shortid) => findMessage(db, room, shortid),
     findMessageForUpdate: (room, shortid) => findMessageForUpdate(db, room, shortid, postgres),
     markReadUpTo: (room, senderId, upTo, readAt) => markReadUpTo(db, room, senderId, upTo, readAt),
