@@ -76,6 +76,12 @@ export interface Config {
   MEDIA_VIDEO_MAX_CHUNKS: number
   /** An unfinished video upload that gets no chunk for this long is removed. */
   MEDIA_UPLOAD_STALE_SECONDS: number
+  /** Port of the metrics listener (GET /metrics); unset: none. */
+  METRICS_PORT?: number
+  /** Address the metrics listener binds to. */
+  METRICS_HOST: string
+  /** When set, GET /metrics is also served on the main port, and wherever it is served it needs `Authorization: Bearer <token>`. */
+  METRICS_TOKEN: string
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -137,6 +143,10 @@ const schema = {
     // 6 chunks of 3,000,000 bytes hold the app's largest video, 15 MiB.
     MEDIA_VIDEO_MAX_CHUNKS: positive(6),
     MEDIA_UPLOAD_STALE_SECONDS: positive(30 * 60),
+    METRICS_PORT: { type: 'integer', minimum: 0, maximum: 65535 },
+    METRICS_HOST: { type: 'string', minLength: 1, default: '127.0.0.1' },
+    // Long enough not to be guessed.
+    METRICS_TOKEN: { type: 'string', default: '', pattern: '^$|^\\S{16,}$' },
   },
 } as const
 
