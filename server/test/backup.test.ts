@@ -78,7 +78,7 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('backup and restore of the SQLite
     await expect(admin(['restore', file], settings)).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('stop the server') as string })
     expect(fs.existsSync(path.join(dataDir, 'hushnest.sqlite3.restoring'))).toBe(false)
 
-    const couple = couples[0]!
+    const couple = couples[0]
     const historyThen = (await fullHistory(server, couple.room, couple.a.token)).map((r) => r.shortid)
     await server.close()
     expect((await admin(['restore', file], settings)).stdout).toMatch(/^Restored /)
