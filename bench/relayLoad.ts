@@ -17,7 +17,7 @@ export type Job =
    * Every socket keeps `window` messages under way; measured for `seconds` after `warmup` seconds. A
    * message is done at its echo, or (`byDelivery`, for a relay that does not echo) when the partner has it.
    */
-  | { kind: 'closedLoop'; base: string; couples: Couple[]; window: number; warmup: number; seconds: number; byDelivery?: boolean }
+  | { kind: 'closedLoop'; base: string; couples: Couple[]; window: number; warmup: number; seconds: number; byDelivery?: boolean; partnerBase?: string }
   /** Messages due at `rate` per second in total, spread over the sockets, whatever the relay answers; measured like the closed loop. */
   | { kind: 'offered'; base: string; couples: Couple[]; rate: number; warmup: number; seconds: number }
   /** `count` new sockets opened at once; each one's time from its request to the open socket. */
@@ -65,11 +65,12 @@ function open(base: string, room: string, token: string, timeoutMs = 30_000): Pr
   })
 }
 
-async function openAll(job: { base: string; couples: Couple[] }): Promise<Sender[]> {
+/** Opens both sockets of every couple; the second partner's on `partnerBase` when given (another server process). */
+async function openAll(job: { base: string; couples: Couple[]; partnerBase?: string }): Promise<Sender[]> {
   const pairs = await Promise.all(
     job.couples.map(async (couple) => {
       const a: Sender = { ws: await open(job.base, couple.room, couple.a.token), id: couple.a.id }
-      const b: Sender = { ws: await open(job.base, couple.room, couple.b.token), id: couple.b.id, partner: a }
+      const b: Sender = { ws: await open(job.partnerBase ?? job.base, couple.room, couple.b.token), id: couple.b.id, partner: a }
       a.partner = b
       return [a, b]
     }),
@@ -177,7 +178,7 @@ const offered =
 
 /** Opens the couples' sockets, lets the driver send on them, and measures after the warm-up. */
 async function measure(
-  job: { base: string; couples: Couple[]; warmup: number; seconds: number; byDelivery?: boolean },
+  job: { base: string; couples: Couple[]; warmup: number; seconds: number; byDelivery?: boolean; partnerBase?: string },
   drive: (senders: Sender[], send: Send) => Driver,
 ): Promise<Figures> {
   const senders = await openAll(job)

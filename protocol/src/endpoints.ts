@@ -53,7 +53,8 @@ export interface Endpoint {
 }
 
 export const endpoints = {
-  health: { method: 'GET', path: 'health/', reply: Type.Object({ status: Type.Literal('ok') }), public: true },
+  // `ready=1` also checks the database and, when set, Redis (503 when one is not reachable).
+  health: { method: 'GET', path: 'health/', query: Type.Object({ ready: Type.Optional(Type.String({ maxLength: 8 })) }), reply: Type.Object({ status: Type.Literal('ok') }), public: true },
 
   login: { method: 'POST', path: 'token-auth/', body: LoginRequest, reply: UserDataReply, public: true },
   signUp: { method: 'POST', path: 'users/', body: SignUpRequest, reply: UserDataReply, status: 201, public: true },

@@ -19,7 +19,9 @@ export const USAGE = `Usage: npm run admin -- <command>
   pages set SLUG --title T (--body HTML | --file F)
                                           add a content page or replace the one with that slug
   feedback [--user ID] [--limit N]        the latest feedback messages, newest first
-  push-outbox [--user ID] [--limit N]     the latest pushes kept by the outbox driver`
+  push-outbox [--user ID] [--limit N]     the latest pushes kept by the outbox driver
+  backup FILE                             copy the SQLite database to FILE, also while the server runs
+  restore FILE                            put the backup FILE in place of the database (the server stopped)`
 
 export class UsageError extends Error {}
 

@@ -23,6 +23,7 @@ import { createMailer, type Mailer } from './mail/mailer.js'
 import { PublicUrls } from './publicUrls.js'
 import { createServices, type Services } from './services/index.js'
 import type { ProfilePhotoStore } from './media/profilePhotos.js'
+import { Metrics, serveMetrics } from './metrics.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,6 +33,9 @@ declare module 'fastify' {
     mailer: Mailer
     photos: ProfilePhotoStore
     services: Services
+    metrics: Metrics
+    /** The metrics listener's address once listening (METRICS_PORT), else null. */
+    metricsAddress(): string | null
   }
 }
 
@@ -80,7 +84,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const urls = new PublicUrls(config, () => app.server.address())
   const mailer = createMailer(config)
   app.addHook('onClose', () => mailer.close())
-  const { services, photos } = createServices({ db, config, urls, mailer, log: app.log })
+  const metrics = new Metrics()
+  app.decorate('metrics', metrics)
+  const metricsListener = serveMetrics(app, metrics, config)
+  app.decorate('metricsAddress', () => metricsListener.address())
+  metrics.timeRequests(app)
+  const { services, photos } = createServices({ db, config, urls, mailer, log: app.log, metrics })
   app.decorate('urls', urls)
   app.decorate('mailer', mailer)
   app.decorate('photos', photos)

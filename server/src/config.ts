@@ -96,6 +96,12 @@ export interface Config {
   SQLITE_SYNCHRONOUS: 'NORMAL' | 'FULL'
   /** After SIGTERM or SIGINT, the longest the server takes to finish what is under way before it exits anyway (with 1). */
   SHUTDOWN_TIMEOUT_SECONDS: number
+  /** Port of the metrics listener (GET /metrics); unset: none. */
+  METRICS_PORT?: number
+  /** Address the metrics listener binds to. */
+  METRICS_HOST: string
+  /** When set, GET /metrics is also served on the main port, and wherever it is served it needs `Authorization: Bearer <token>`. */
+  METRICS_TOKEN: string
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -168,6 +174,10 @@ const schema = {
     CHAT_SOCKETS_PER_ADDRESS: positive(200),
     SQLITE_SYNCHRONOUS: { type: 'string', enum: ['NORMAL', 'FULL'], default: 'NORMAL' },
     SHUTDOWN_TIMEOUT_SECONDS: positive(10),
+    METRICS_PORT: { type: 'integer', minimum: 0, maximum: 65535 },
+    METRICS_HOST: { type: 'string', minLength: 1, default: '127.0.0.1' },
+    // Long enough not to be guessed.
+    METRICS_TOKEN: { type: 'string', default: '', pattern: '^$|^\\S{16,}$' },
   },
 } as const
 

@@ -9,6 +9,7 @@ import { findUserByToken } from '../auth/findUser.js'
 import { corsOrigins, type Config } from '../config.js'
 import { otherUserOfRoom } from '../db/queries/chat.js'
 import { isRoomMember, roomOfMember } from '../db/queries/pairing.js'
+import type { Metrics } from '../metrics.js'
 import type { PublicUrls } from '../publicUrls.js'
 import { readClientFrame } from './frames.js'
 import type { ChatPeer } from './hub.js'
@@ -42,8 +43,10 @@ export function chatRelay(app: FastifyInstance): void {
   const { config, urls, log } = app
   const { chat } = app.services
   const db = app.db.kysely
+  const { metrics } = app
   const sockets = new Set<ChatSocket>()
   const caps = new SocketCaps(config)
+  metrics.countOpenSockets(() => sockets.size)
   const wss = new WebSocketServer({
     noServer: true,
     clientTracking: false,
@@ -76,7 +79,7 @@ export function chatRelay(app: FastifyInstance): void {
     const release = caps.take(user.id, caps.addressOf(request))
     if (!release) return refuse(socket, 429)
 
-    const peer = new ChatSocket()
+    const peer = new ChatSocket(metrics)
     try {
       await chat.hub.join(room, user.id, peer)
     } catch (error) {
@@ -106,9 +109,11 @@ export function chatRelay(app: FastifyInstance): void {
         const bytes = asBuffer(data)
         const frame = isBinary || bytes.length > config.CHAT_FRAME_MAX_BYTES ? null : readClientFrame(bytes.toString(), user.id)
         if (!frame) {
+          metrics.frameIn('invalid')
           log.debug({ room }, 'dropped a chat frame')
           return
         }
+        metrics.frameIn(frame.msgType)
         peer.received()
         chat.receive(member, frame)
       })
@@ -176,6 +181,8 @@ class ChatSocket implements ChatPeer {
   private waiting = 0
   private corked = false
 
+  constructor(private readonly metrics: Pick<Metrics, 'frameOut'>) {}
+
   attach(ws: WebSocket, socket: Duplex, config: Pick<Config, 'CHAT_FRAMES_PER_SECOND'>): void {
     this.ws = ws
     this.socket = socket
@@ -223,6 +230,7 @@ class ChatSocket implements ChatPeer {
       })
     }
     ws.send(data)
+    this.metrics.frameOut(data)
   }
 
   close(code: number, reason: string): void {

@@ -21,6 +21,11 @@ export interface Db {
   close(): Promise<void>
 }
 
+/** The SQLite database file of the settings. */
+export function sqliteFileOf(config: Pick<Config, 'DATA_DIR'>): string {
+  return path.join(config.DATA_DIR, 'hushnest.sqlite3')
+}
+
 /** Opens the database of the settings: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR. */
 export function openDb(config: Pick<Config, 'DATABASE_URL' | 'DATA_DIR'> & Partial<Pick<Config, 'SQLITE_SYNCHRONOUS'>>, log: Pick<Console, 'warn'> = console): Db {
   if (config.DATABASE_URL) {
@@ -32,7 +37,7 @@ export function openDb(config: Pick<Config, 'DATABASE_URL' | 'DATA_DIR'> & Parti
     return { kysely, engine: 'postgres', file: null, close: () => kysely.destroy() }
   }
   fs.mkdirSync(config.DATA_DIR, { recursive: true })
-  const file = path.join(config.DATA_DIR, 'hushnest.sqlite3')
+  const file = sqliteFileOf(config)
   const synchronous = config.SQLITE_SYNCHRONOUS ?? 'NORMAL'
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqlite(file, synchronous)) }) })
   const checkpointer = startCheckpointer(file, (message) => log.warn(`A database checkpoint failed: ${message}`))

@@ -20,6 +20,7 @@ import { AfterAnswer } from './afterAnswer.js'
 import { EventBus } from './events.js'
 import { PairingService } from './pairing.js'
 import { ReportService } from './reports.js'
+import type { Metrics } from '../metrics.js'
 
 export interface Services {
   /** What happened, for push and the chat relay to act on. */
@@ -43,23 +44,23 @@ export function createPushDriver(config: Config, db: Db, log: FastifyBaseLogger)
   }
 }
 
-export function createServices(deps: { db: Db; config: Config; urls: PublicUrls; mailer: Mailer; log: FastifyBaseLogger }): {
+export function createServices(deps: { db: Db; config: Config; urls: PublicUrls; mailer: Mailer; log: FastifyBaseLogger; metrics: Metrics }): {
   services: Services
   photos: ProfilePhotoStore
 } {
-  const { config, urls, mailer, log } = deps
+  const { config, urls, mailer, log, metrics } = deps
   const db = deps.db.kysely
   const events = new EventBus(log)
   const afterAnswer = new AfterAnswer(log)
   const photos = new ProfilePhotoStore(path.join(config.DATA_DIR, 'media', 'profile_photos'))
-  const push = new PushService(createPushDriver(config, deps.db, log), db, log)
+  const push = new PushService(metrics.countedPushes(createPushDriver(config, deps.db, log)), db, log)
   const pairing = new PairingService({ db, config, urls, events })
   const accounts = new AccountService({ db, config, urls, mailer, photos, events, afterAnswer, spouseOf: (user) => pairing.spouseOf(user) })
   const reports = new ReportService({ db, config, mailer, afterAnswer })
   sendPushesOnEvents(events, db, push)
   const hub: ChatHub = config.REDIS_URL ? new RedisHub(config.REDIS_URL, log) : new InProcessHub()
   const files = new ChatMediaFiles(path.join(config.DATA_DIR, 'media'))
-  const chat = new ChatService({ db: deps.db, urls, push, hub, writer: openChatWriter(deps.db, (error) => log.error({ err: error }, 'storing a chat frame failed')), media: files, config, log })
+  const chat = new ChatService({ db: deps.db, urls, push, hub, writer: metrics.timedWriter(openChatWriter(deps.db, (error) => log.error({ err: error }, 'storing a chat frame failed'))), media: files, config, log })
   const media = new MediaService({ db: deps.db, files, chat, urls, events, config, log })
   return { services: { events, afterAnswer, accounts, pairing, push, reports, chat, media }, photos }
 }
