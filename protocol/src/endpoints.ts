@@ -33,6 +33,7 @@ import {
   UserData,
   UserDataReply,
 } from './users.js'
+import { WebPushKeyReply, WebPushSubscription, WebPushUnsubscribeRequest } from './webPush.js'
 
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE'
 
@@ -65,6 +66,10 @@ export const endpoints = {
   userData: { method: 'GET', path: 'users/user_data/', reply: UserData },
   savePublicKey: { method: 'POST', path: 'users/save_public_key/', body: SavePublicKeyRequest, reply: UserDataReply },
   pushToken: { method: 'POST', path: 'users/firebase_token/', body: PushTokenReport, reply: EmptyReply },
+  webPushKey: { method: 'GET', path: 'users/web_push_key/', reply: WebPushKeyReply },
+  /** 201 when the subscription is new for the user, 200 when it was known already. */
+  webPushSubscribe: { method: 'POST', path: 'users/web_push_subscription/', body: WebPushSubscription, reply: EmptyReply, status: 201 },
+  webPushUnsubscribe: { method: 'DELETE', path: 'users/web_push_subscription/', body: WebPushUnsubscribeRequest, status: 204 },
   reportIssue: { method: 'POST', path: 'users/report_issue/', body: IssueReportRequest, reply: IssueReportReply },
 
   connectedUsers: { method: 'GET', path: 'users/connected_users/', reply: ConnectedUsersReply },
