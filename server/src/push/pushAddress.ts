@@ -14,7 +14,7 @@ export function isPublicAddress(address: string): boolean {
 }
 
 function hostOf(url: URL): string {
-  return url.hostname.replace(/^\[(.*)\]$/, '$1')
+  return url.hostname.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '')
 }
 
 /** Why the endpoint is refused, or null when it is taken. The host's names are resolved when sending. */
@@ -37,16 +37,20 @@ export function endpointRefusal(endpoint: string, allowedOrigins: ReadonlySet<st
 
 export class RefusedAddressError extends Error {}
 
-/** Resolves like `dns.lookup` but fails when any address of the name is not public. */
-const publicOnlyLookup: LookupFunction = (hostname, options, callback) => {
-  dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
-    if (error) return callback(error, '', 0)
-    const refused = addresses.find((entry) => !isPublicAddress(entry.address))
-    if (refused || addresses.length === 0) return callback(new RefusedAddressError(`${hostname} resolves to a non-public address`), '', 0)
-    if (options.all) return callback(null, addresses)
-    const first = addresses[0] as dns.LookupAddress
-    callback(null, first.address, first.family)
-  })
+type Resolve = (hostname: string, options: dns.LookupAllOptions, callback: (error: NodeJS.ErrnoException | null, addresses: dns.LookupAddress[]) => void) => void
+
+/** A `lookup` for a connection that resolves like `dns.lookup` but fails when any address of the name is not public. */
+export function publicOnlyLookup(resolve: Resolve = dns.lookup): LookupFunction {
+  return (hostname, options, callback) => {
+    resolve(hostname, { ...options, all: true }, (error, addresses) => {
+      if (error) return callback(error, '', 0)
+      const refused = addresses.find((entry) => !isPublicAddress(entry.address))
+      if (refused || addresses.length === 0) return callback(new RefusedAddressError(`${hostname} resolves to a non-public address`), '', 0)
+      if (options.all) return callback(null, addresses)
+      const first = addresses[0]
+      callback(null, first.address, first.family)
+    })
+  }
 }
 
 export interface PushRequest {
@@ -61,7 +65,12 @@ export interface PushRequest {
  * connection itself so a name cannot change between the check and the use. Redirects are not
  * followed (a 3xx is just a failed status), and the whole exchange has `timeoutMs`.
  */
-export function sendToPushService(request: PushRequest, allowedOrigins: ReadonlySet<string>, timeoutMs: number): Promise<number> {
+export function sendToPushService(
+  request: PushRequest,
+  allowedOrigins: ReadonlySet<string>,
+  timeoutMs: number,
+  resolveName: Resolve = dns.lookup,
+): Promise<number> {
   const url = new URL(request.endpoint)
   const allowed = allowedOrigins.has(url.origin)
   if (!allowed) {
@@ -75,7 +84,7 @@ export function sendToPushService(request: PushRequest, allowedOrigins: Readonly
       {
         method: 'POST',
         headers: request.headers,
-        lookup: allowed ? undefined : publicOnlyLookup,
+        lookup: allowed ? undefined : publicOnlyLookup(resolveName),
         agent: false,
         signal: AbortSignal.timeout(timeoutMs),
       },

@@ -56,6 +56,6 @@ export class WebPushDriver implements PushDriver {
       urgency: 'high',
       contentEncoding: 'aes128gcm',
     })
-    return sendToPushService({ endpoint: details.endpoint, headers: details.headers as Record<string, string | number>, body: details.body }, this.allowedOrigins, TIMEOUT_MS)
+    return sendToPushService({ endpoint: details.endpoint, headers: details.headers, body: details.body }, this.allowedOrigins, TIMEOUT_MS)
   }
 }
