@@ -75,7 +75,7 @@ describe('the service worker push handlers', () => {
     for (const unreadable of [null, '"text"', { title: 5 }]) await scope.push(unreadable)
     expect(scope.shown).toEqual([
       { title: 'Sync request', options: { body: 'Ann wants to sync with you on Hushnest.', tag: 'sync_request' } },
-      ...Array(3).fill({ title: 'New message', options: { body: 'You have a new message on Hushnest.', tag: 'chat_message' } }),
+      ...Array.from({ length: 3 }, () => ({ title: 'New message', options: { body: 'You have a new message on Hushnest.', tag: 'chat_message' } })),
     ])
   })
 
