@@ -49,6 +49,18 @@ export async function turnOnBrowserNotifications(): Promise<TurnOnOutcome> {
   return 'failed'
 }
 
+/**
+ * Hands the browser's subscription to the server again. The server forgets it when the login that
+ * made it ends, while the browser keeps it: after a new login the switch would say "on" and nothing
+ * would arrive. The server answers 200 when it knew it.
+ */
+export async function reportBrowserSubscription(): Promise<void> {
+  const subscription = await (await webPushAccess()?.pushManager())?.getSubscription()
+  if (!subscription) return
+  const reply = await direct(endpoints.webPushSubscribe, { json: subscription.toJSON() as WebPushSubscription })
+  if (!reply.ok) console.warn(`Reporting the push subscription failed (${reply.status})`)
+}
+
 /** Ends the browser's subscription and tells the server; the server's copy goes even when the browser's would not. */
 export async function turnOffBrowserNotifications(): Promise<void> {
   const manager = await webPushAccess()?.pushManager()

@@ -121,10 +121,12 @@ describe('notifications on this browser', () => {
     expect(isOn(wrapper)).toBe(true)
   })
 
-  it('turns off: ends the subscription and tells the server', async () => {
+  it('hands an existing subscription to the server again when it opens (a new login has none); turns off: ends it and tells the server', async () => {
     const browser = fakeBrowser({ permission: 'granted', subscribedWith: SERVER_KEY_BYTES })
     const { wrapper, server } = await openSettings(browser)
     expect(isOn(wrapper)).toBe(true)
+    expect(server.requestsOf('POST users/web_push_subscription/').map((r) => (r.body as { endpoint: string }).endpoint)).toEqual(['https://push.example.com/sub-1'])
+    expect(browser.log).toEqual([])
     await press(wrapper)
     expect(isOn(wrapper)).toBe(false)
     expect(browser.current()).toBeNull()
