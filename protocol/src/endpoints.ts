@@ -34,6 +34,7 @@ import {
   UserData,
   UserDataReply,
 } from './users.js'
+import { WebPushKeyReply, WebPushSubscription, WebPushUnsubscribeRequest } from './webPush.js'
 
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE'
 
@@ -48,6 +49,8 @@ export interface Endpoint {
   readonly reply?: TSchema
   /** The status of the success answer: 200 when absent. */
   readonly status?: number
+  /** A second success status with the same reply (200 where 201 is "stored": it was known already). */
+  readonly alsoStatus?: number
   /** Answers without a login token. */
   readonly public?: true
 }
@@ -69,6 +72,10 @@ export const endpoints = {
   userData: { method: 'GET', path: 'users/user_data/', reply: UserData },
   savePublicKey: { method: 'POST', path: 'users/save_public_key/', body: SavePublicKeyRequest, reply: UserDataReply },
   pushToken: { method: 'POST', path: 'users/firebase_token/', body: PushTokenReport, reply: EmptyReply },
+  webPushKey: { method: 'GET', path: 'users/web_push_key/', reply: WebPushKeyReply },
+  /** 201 when the subscription is new for the user, 200 when it was known already. */
+  webPushSubscribe: { method: 'POST', path: 'users/web_push_subscription/', body: WebPushSubscription, reply: EmptyReply, status: 201, alsoStatus: 200 },
+  webPushUnsubscribe: { method: 'DELETE', path: 'users/web_push_subscription/', body: WebPushUnsubscribeRequest, status: 204 },
   reportIssue: { method: 'POST', path: 'users/report_issue/', body: IssueReportRequest, reply: IssueReportReply },
 
   connectedUsers: { method: 'GET', path: 'users/connected_users/', reply: ConnectedUsersReply },
@@ -91,6 +98,11 @@ export const endpoints = {
   whatsNewLatest: { method: 'GET', path: 'whatsnew/latest_entry/', query: WhatsNewQuery, reply: WhatsNewLatestReply, public: true },
   whatsNewList: { method: 'GET', path: 'whatsnew/', query: WhatsNewQuery, reply: WhatsNewListReply, public: true },
 } as const satisfies Record<string, Endpoint>
+
+/** Whether `status` is a success answer of the endpoint. */
+export function isSuccessStatus(endpoint: Endpoint, status: number): boolean {
+  return status === (endpoint.status ?? 200) || status === endpoint.alsoStatus
+}
 
 /** The names of a path's `:name` parameters. */
 export type PathParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`

@@ -61,6 +61,13 @@ export interface Config {
   FCM_TOKEN_URL: string
   /** FCM send address; "{project_id}" is replaced by the credentials' project. */
   FCM_SEND_URL: string
+  /** The Web Push (VAPID) key pair, base64url; both empty: a pair made on the first start and kept in DATA_DIR. */
+  VAPID_PUBLIC_KEY: string
+  VAPID_PRIVATE_KEY: string
+  /** Who runs the server, for the push services: a "mailto:" or "https:" address; empty: MAIL_FROM's address. */
+  VAPID_SUBJECT: string
+  /** Web Push origins taken even when not https or not on a public address (tests, private deployments). */
+  WEB_PUSH_ALLOWED_ORIGINS: string
   /** Largest chat frame taken, in bytes; larger ones are dropped. */
   CHAT_FRAME_MAX_BYTES: number
   /** Frames one chat socket may send per second (bursts of two seconds' worth pass); beyond, it is closed. */
@@ -154,6 +161,10 @@ const schema = {
     FCM_CREDENTIALS_FILE: { type: 'string', default: '' },
     FCM_TOKEN_URL: { type: 'string', default: '', pattern: '^$|^https?://' },
     FCM_SEND_URL: { type: 'string', default: 'https://fcm.googleapis.com/v1/projects/{project_id}/messages:send', pattern: '^https?://' },
+    VAPID_PUBLIC_KEY: { type: 'string', default: '', pattern: '^$|^[A-Za-z0-9_-]{87}$' },
+    VAPID_PRIVATE_KEY: { type: 'string', default: '', pattern: '^$|^[A-Za-z0-9_-]{43}$' },
+    VAPID_SUBJECT: { type: 'string', default: '', pattern: '^$|^(mailto:\\S+|https://\\S+)$' },
+    WEB_PUSH_ALLOWED_ORIGINS: { type: 'string', default: '' },
     CHAT_FRAME_MAX_BYTES: { type: 'integer', minimum: 1024, maximum: 16 * 1024 * 1024, default: 128 * 1024 },
     CHAT_FRAMES_PER_SECOND: positive(200),
     CHAT_PUSH_QUIET_SECONDS: positive(60),
@@ -195,6 +206,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (merged.PUSH_DRIVER === 'fcm' && !merged.FCM_CREDENTIALS_FILE) {
     throw new ConfigError('Invalid server setting: PUSH_DRIVER "fcm" needs FCM_CREDENTIALS_FILE')
   }
+  if (!merged.VAPID_PUBLIC_KEY !== !merged.VAPID_PRIVATE_KEY) {
+    throw new ConfigError('Invalid server setting: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all')
+  }
+  webPushAllowedOrigins(merged)
   return { ...merged, DATA_DIR: path.resolve(merged.DATA_DIR), PUBLIC_URL: merged.PUBLIC_URL.replace(/\/+$/, '') }
 }
 
@@ -212,4 +227,19 @@ export function corsOrigins(config: Pick<Config, 'CORS_ORIGINS'>): string[] {
   return config.CORS_ORIGINS.split(',')
     .map((origin) => origin.trim().replace(/\/+$/, ''))
     .filter(Boolean)
+}
+
+/** The origins of WEB_PUSH_ALLOWED_ORIGINS, as `URL.origin` writes them. */
+export function webPushAllowedOrigins(config: Pick<Config, 'WEB_PUSH_ALLOWED_ORIGINS'>): Set<string> {
+  const origins = new Set<string>()
+  for (const item of config.WEB_PUSH_ALLOWED_ORIGINS.split(',').map((origin) => origin.trim()).filter(Boolean)) {
+    try {
+      const origin = new URL(item).origin
+      if (origin === 'null') throw new Error('no origin')
+      origins.add(origin)
+    } catch {
+      throw new ConfigError(`Invalid server setting: WEB_PUSH_ALLOWED_ORIGINS has "${item}", which is not an origin`)
+    }
+  }
+  return origins
 }

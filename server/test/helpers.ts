@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { Value } from 'typebox/value'
-import { endpoints, type Endpoint, type UserData } from '@hushnest/protocol'
+import { endpoints, isSuccessStatus, type Endpoint, type UserData } from '@hushnest/protocol'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 
@@ -118,7 +118,7 @@ const contract = Object.values(endpoints)
 function checkSuccessReply(method: string, pathname: string, status: number, body: unknown): void {
   const endpoint = contract.find((c) => c.endpoint.method === method && c.pattern.test(pathname))?.endpoint
   if (!endpoint || status < 200 || status > 299) return
-  if (status !== (endpoint.status ?? 200)) throw new Error(`${method} ${pathname} answered ${status}, the contract says ${endpoint.status ?? 200}`)
+  if (!isSuccessStatus(endpoint, status)) throw new Error(`${method} ${pathname} answered ${status}, the contract says ${endpoint.status ?? 200}`)
   if (endpoint.reply && !Value.Check(endpoint.reply, body)) {
     throw new Error(`${method} ${pathname}: the reply does not fit the contract: ${JSON.stringify(Value.Errors(endpoint.reply, body))}`)
   }

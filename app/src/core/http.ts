@@ -1,7 +1,7 @@
 // The one HTTP module of the app. Every call names its endpoint in the protocol's table, which gives
 // the method, the path and the schema of the success answer. Nothing here throws: a request without an
 // answer, or a success answer whose body does not fit its schema, completes with status 0.
-import { endpointPath, type Endpoint, type ParamsOf, type QueryOf, type ReplyOf } from '@hushnest/protocol'
+import { endpointPath, isSuccessStatus, type Endpoint, type ParamsOf, type QueryOf, type ReplyOf } from '@hushnest/protocol'
 import type { Static, TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 
@@ -79,7 +79,7 @@ function parseJson(text: string): unknown {
 
 /** Checks a success answer against the endpoint's schema; one that does not fit is no usable answer. */
 function decode<E extends Endpoint>(endpoint: E, status: number, body: unknown): ApiResult<E> {
-  if (status !== (endpoint.status ?? 200)) return { ok: false, status, body }
+  if (!isSuccessStatus(endpoint, status)) return { ok: false, status, body }
   if (endpoint.reply && !Value.Check(endpoint.reply, body)) {
     console.warn(`${endpoint.method} ${endpoint.path} answered ${status} with a body that does not fit its schema`)
     return { ok: false, status: NO_RESPONSE, body: null }
@@ -148,7 +148,7 @@ export async function directStream<E extends Endpoint>(endpoint: E, options: Dir
   } catch {
     return { status: NO_RESPONSE, body: null }
   }
-  if (response.status === (endpoint.status ?? 200) && response.body) return { status: response.status, body: response.body }
+  if (isSuccessStatus(endpoint, response.status) && response.body) return { status: response.status, body: response.body }
   await response.body?.cancel().catch(() => undefined)
   return { status: response.status, body: null }
 }

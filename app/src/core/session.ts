@@ -3,6 +3,7 @@ import { endpoints } from '@hushnest/protocol'
 import { getRouter } from './context'
 import { api, direct } from './http'
 import { useStore, type Store } from './store'
+import { endBrowserSubscription } from './webPush'
 
 /** Fetches the user's record (the partner's with it) afresh and stores it; a failed request changes nothing. */
 export async function refreshUserData(store: Store): Promise<void> {
@@ -22,6 +23,7 @@ export function logUserOut(options: { endLogin?: boolean } = {}): void {
   const store = useStore()
   const token = store.userData?.drf_token
   if (options.endLogin && token) void direct(endpoints.logout, { token })
+  endBrowserSubscription().catch((error: unknown) => console.warn('The browser push subscription did not end', error))
   store.commit('chatRoom', { value: null })
   store.commit('userData', { value: null })
   store.commit('localChatHistory', { value: [] })

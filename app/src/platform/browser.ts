@@ -1,4 +1,5 @@
 // The development run in a desktop browser: localStorage as the only storage, plain dialogs, no phone services.
+import { browserWebPush } from './browserWebPush'
 import type { ChatSocket, ChatSocketHandlers, ErrorReporter, FilePicker, Platform, SoundPlayer } from './types'
 
 export function createBrowserPlatform(options: { errorReportUrl?: string } = {}): Platform {
@@ -37,6 +38,7 @@ export function createBrowserPlatform(options: { errorReportUrl?: string } = {})
       restart: () => window.location.reload(),
     },
     push: null,
+    webPush: browserWebPush(),
     localNotifications: null,
     errorReports: createHttpErrorReporter(options.errorReportUrl),
     files: null,

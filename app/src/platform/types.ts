@@ -290,6 +290,30 @@ export interface ChatSocket {
 export type SocketFactory = (url: string, protocols: string[], handlers: ChatSocketHandlers) => ChatSocket
 
 /** Everything the app asks of the device. Services a platform lacks are null. */
+/** A browser's push subscription, as much of it as the app uses. */
+export interface BrowserPushSubscription {
+  readonly endpoint: string
+  /** The VAPID public key it was made with. */
+  readonly applicationServerKey: ArrayBuffer | null
+  toJSON(): { endpoint?: string; expirationTime?: number | null; keys?: Record<string, string> }
+  unsubscribe(): Promise<boolean>
+}
+
+/** The push manager of the page's service worker registration. */
+export interface BrowserPushManager {
+  getSubscription(): Promise<BrowserPushSubscription | null>
+  /** A subscription whose every push shows a notification, for this VAPID public key. */
+  subscribe(applicationServerKey: Uint8Array<ArrayBuffer>): Promise<BrowserPushSubscription>
+}
+
+/** Web Push in a browser: the notification permission and the service worker's push manager. */
+export interface WebPushAccess {
+  permission(): 'default' | 'granted' | 'denied'
+  requestPermission(): Promise<'default' | 'granted' | 'denied'>
+  /** The push manager of the page's service worker, null when the page has no service worker. */
+  pushManager(): Promise<BrowserPushManager | null>
+}
+
 export interface Platform {
   appPlatform: AppPlatform
   /** True on a phone with device services; false in a development run. */
@@ -301,6 +325,8 @@ export interface Platform {
   toast: ((text: string) => Promise<void>) | null
   appInfo: AppInfo
   push: PushService | null
+  /** Web Push of the browser run; absent or null where the browser has no PushManager (and on phones). */
+  webPush?: WebPushAccess | null
   localNotifications: LocalNotifications | null
   errorReports: ErrorReporter
   files: FileService | null

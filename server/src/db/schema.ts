@@ -22,6 +22,7 @@ export interface Database {
   push_outbox: PushOutboxTable
   chat_messages: ChatMessagesTable
   media_uploads: MediaUploadsTable
+  web_push_subscriptions: WebPushSubscriptionsTable
 }
 
 export interface MetaTable {
@@ -193,4 +194,17 @@ export interface MediaUploadsTable {
   bytes: Generated<number>
   media_path: string
   updated_at: string
+}
+
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>
+  /** The push service's address for this browser; unique, so a browser reaches one account. */
+  endpoint: string
+  /** The browser's P-256 public key and auth secret, base64url, that the payloads are encrypted for. */
+  p256dh: string
+  auth: string
+  user_id: number
+  /** The `auth_tokens.key_hash` of the login that made it. */
+  login_hash: string
+  created_at: string
 }

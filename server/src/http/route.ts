@@ -14,6 +14,14 @@ export type EndpointRequest<E extends Endpoint> = FastifyRequest<{
   Params: Record<PathParamNames<E['path']>, string>
 }>
 
+/** A reply body with another success status than the endpoint's usual one (200 for "already known"). */
+export class WithStatus<T> {
+  constructor(
+    readonly status: number,
+    readonly body: T,
+  ) {}
+}
+
 /**
  * Registers the route of an endpoint of the wire contract: its method and path (under the plugin's
  * prefix), its body and query schemas, and its success status. The handler returns the reply body.
@@ -21,7 +29,7 @@ export type EndpointRequest<E extends Endpoint> = FastifyRequest<{
 export function route<E extends Endpoint>(
   app: FastifyInstance,
   endpoint: E,
-  handler: (request: EndpointRequest<E>) => Promise<ReplyOf<E>> | ReplyOf<E>,
+  handler: (request: EndpointRequest<E>) => Promise<ReplyOf<E> | WithStatus<ReplyOf<E>>> | ReplyOf<E> | WithStatus<ReplyOf<E>>,
   options: Pick<RouteShorthandOptions, 'bodyLimit' | 'onResponse' | 'onRequestAbort' | 'preValidation' | 'preParsing' | 'onSend'> = {},
 ): void {
   const schema: FastifySchema = {}
@@ -34,6 +42,9 @@ export function route<E extends Endpoint>(
     url: `/${endpoint.path}`,
     schema,
     config: { public: endpoint.public === true },
-    handler: async (request, reply) => reply.code(status).send(await handler(request as EndpointRequest<E>)),
+    handler: async (request, reply) => {
+      const result = await handler(request as EndpointRequest<E>)
+      return result instanceof WithStatus ? reply.code(result.status).send(result.body) : reply.code(status).send(result)
+    },
   })
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { endpoints } from '@hushnest/protocol'
 import { ApiError } from './errors.js'
-import { route } from './route.js'
+import { hashToken } from '../auth/tokens.js'
+import { route, WithStatus } from './route.js'
 
 /** The own account named by the path's id; another user's id is refused. */
 function ownAccount(request: FastifyRequest<{ Params: { id: string } }>): void {
@@ -73,6 +74,18 @@ export function userRoutes(app: FastifyInstance): void {
   route(app, endpoints.pushToken, async (request) => {
     await push.saveToken(request.user.id, request.body)
     return {}
+  })
+
+  route(app, endpoints.webPushKey, () => ({ public_key: push.webPushKey() }))
+
+  route(app, endpoints.webPushSubscribe, async (request) => {
+    const outcome = await push.subscribe(request.user.id, hashToken(request.token), request.body)
+    return outcome === 'known' ? new WithStatus(200, {}) : {}
+  })
+
+  route(app, endpoints.webPushUnsubscribe, async (request) => {
+    await push.unsubscribe(request.user.id, request.body.endpoint)
+    return undefined
   })
 
   route(app, endpoints.reportIssue, (request) => reports.saveIssueReport(request.user, request.body.body))

@@ -9,8 +9,8 @@ export interface PushMessage extends PushData {
   body?: string
 }
 
-/** Delivers a push to every device of a user. */
+/** Delivers a push to every device of a user that this kind of push reaches. */
 export interface PushDriver {
-  readonly name: 'outbox' | 'fcm'
+  readonly name: 'outbox' | 'fcm' | 'webpush'
   deliver(userId: number, message: PushMessage): Promise<void>
 }

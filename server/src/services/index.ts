@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import path from 'node:path'
-import type { Config } from '../config.js'
+import { webPushAllowedOrigins, type Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { Mailer } from '../mail/mailer.js'
 import { ChatMediaFiles } from '../media/chatFiles.js'
@@ -12,6 +12,8 @@ import { sendPushesOnEvents } from '../push/notifications.js'
 import { OutboxDriver } from '../push/outbox.js'
 import { PushService } from '../push/service.js'
 import type { PushDriver } from '../push/types.js'
+import { loadVapidKeys } from '../push/vapid.js'
+import { WebPushDriver } from '../push/webPush.js'
 import { ChatService } from '../chat/service.js'
 import { InProcessHub, RedisHub, type ChatHub } from '../chat/hub.js'
 import { openChatWriter } from '../chat/writer.js'
@@ -53,7 +55,10 @@ export function createServices(deps: { db: Db; config: Config; urls: PublicUrls;
   const events = new EventBus(log)
   const afterAnswer = new AfterAnswer(log)
   const photos = new ProfilePhotoStore(path.join(config.DATA_DIR, 'media', 'profile_photos'))
-  const push = new PushService(metrics.countedPushes(createPushDriver(config, deps.db, log)), db, log)
+  const vapid = loadVapidKeys(config)
+  const allowedOrigins = webPushAllowedOrigins(config)
+  const drivers = [createPushDriver(config, deps.db, log), new WebPushDriver(db, vapid, allowedOrigins, log)].map((driver) => metrics.countedPushes(driver))
+  const push = new PushService(drivers, db, log, { publicKey: vapid.publicKey, allowedOrigins })
   const pairing = new PairingService({ db, config, urls, events })
   const accounts = new AccountService({ db, config, urls, mailer, photos, events, afterAnswer, spouseOf: (user) => pairing.spouseOf(user) })
   const reports = new ReportService({ db, config, mailer, afterAnswer })
