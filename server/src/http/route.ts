@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest, FastifySchema, RouteShorthandOptions } from 'fastify'
 import type { BodyOf, Endpoint, PathParamNames, QueryOf, ReplyOf } from '@hushnest/protocol'
+import { replyCarriesSecret } from './compression.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -34,6 +35,7 @@ export function route<E extends Endpoint>(
     url: `/${endpoint.path}`,
     schema,
     config: { public: endpoint.public === true },
+    ...(replyCarriesSecret(endpoint) ? { compress: false as const } : {}),
     handler: async (request, reply) => reply.code(status).send(await handler(request as EndpointRequest<E>)),
   })
 }
