@@ -1,0 +1,95 @@
+// The first screen of a new visitor: the scripts the welcome page (`/`) and the login page load, in
+// bytes as they are and as the server sends them to a browser that takes Brotli, against the figures
+// before the build compressed and split them (338 KiB raw). Then Lighthouse's mobile scores of `/`
+// (performance before: 88), driving the system Chromium.
+import http from 'node:http'
+import { chromium, type Browser } from '@playwright/test'
+// @ts-expect-error plain ES module shared with the browser tests
+import { findChromium } from '../e2e/support/chromium.mjs'
+// @ts-expect-error plain ES module shared with the start script
+import { ensureAppBuild } from '../scripts/app-build.mjs'
+import { startServer } from '../e2e/support/server'
+
+const BEFORE_RAW_KIB = 338
+const BEFORE_PERFORMANCE = 88
+const BUDGET_RAW_KIB = 250
+const BUDGET_BROTLI_KIB = 100
+
+/** The size of what the server sends for a URL to a browser that accepts Brotli. */
+function sentBytes(url: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'Accept-Encoding': 'br, gzip' } }, (res) => {
+        let bytes = 0
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length))
+        res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }))
+        res.on('error', reject)
+      })
+      .on('error', reject)
+  })
+}
+
+async function firstScreenScripts(browser: Browser, base: string, pathname: string, ready: string) {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } })
+  const page = await context.newPage()
+  const scripts = new Map<string, number>()
+  page.on('response', (response) => {
+    if (response.request().resourceType() !== 'script') return
+    void response.body().then((body) => scripts.set(response.url(), body.length), () => undefined)
+  })
+  await page.goto(base + pathname, { waitUntil: 'networkidle' })
+  await page.locator(ready).first().waitFor()
+  await page.waitForLoadState('networkidle')
+  await context.close()
+  const raw = [...scripts.values()].reduce((sum, bytes) => sum + bytes, 0)
+  const sent = await Promise.all([...scripts.keys()].map(sentBytes))
+  const brotli = sent.reduce((sum, s) => sum + s.bytes, 0)
+  const notBrotli = [...scripts.keys()].filter((_url, i) => sent[i]?.encoding !== 'br')
+  return { files: scripts.size, raw, brotli, notBrotli }
+}
+
+const kib = (bytes: number) => (bytes / 1024).toFixed(1)
+
+ensureAppBuild()
+const executablePath = (findChromium as () => string | null)()
+if (!executablePath) {
+  console.log('web: no Chromium found (CHROME_PATH or chromium on PATH); skipped')
+} else {
+  const server = await startServer()
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    for (const [pathname, ready] of [['/', '.swiper-slide-active, .welcome'], ['/login', 'input[type="password"]']] as const) {
+      const figures = await firstScreenScripts(browser, server.url, pathname, ready)
+      console.log(
+        `web ${pathname}: ${figures.files} scripts, ${kib(figures.raw)} KiB raw (budget ${BUDGET_RAW_KIB}, before ${BEFORE_RAW_KIB}: ${(figures.raw / 1024 / BEFORE_RAW_KIB).toFixed(2)}×), ` +
+          `${kib(figures.brotli)} KiB as sent with Brotli (budget ${BUDGET_BROTLI_KIB})`,
+      )
+      if (figures.notBrotli.length > 0) console.log(`  not sent as Brotli: ${figures.notBrotli.join(', ')}`)
+    }
+  } finally {
+    await browser.close()
+  }
+  await lighthouseScores(server.url, executablePath)
+  await server.stop()
+}
+
+/** Lighthouse's default run is the mobile one: a phone's screen, a slow network and CPU simulated. */
+async function lighthouseScores(base: string, chromePath: string): Promise<void> {
+  const [{ default: lighthouse }, chromeLauncher] = await Promise.all([import('lighthouse'), import('chrome-launcher')])
+  // As root, Chromium runs only without its sandbox (Playwright adds the same flag itself).
+  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : []
+  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', ...sandbox] })
+  try {
+    const scores: Record<string, number[]> = {}
+    const RUNS = 3
+    for (let run = 0; run < RUNS; run++) {
+      const result = await lighthouse(`${base}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] })
+      for (const [name, category] of Object.entries(result?.lhr.categories ?? {})) (scores[name] ??= []).push(Math.round((category.score ?? 0) * 100))
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0
+    const line = Object.entries(scores).map(([name, values]) => `${name} ${median(values)} (runs ${values.join(', ')})`)
+    console.log(`web lighthouse mobile /: ${line.join('; ')}; performance before: ${BEFORE_PERFORMANCE}`)
+  } finally {
+    chrome.kill()
+  }
+}
