@@ -29,23 +29,46 @@ function sentBytes(url: string): Promise<{ bytes: number; encoding: string }> {
   })
 }
 
-async function firstScreenScripts(browser: Browser, base: string, pathname: string, ready: string) {
+interface Loaded {
+  url: string
+  bytes: number
+  /** Asked for after the page's load event: what the screen fetches once it stands. */
+  afterLoad: boolean
+}
+
+/** The scripts a fresh visitor's browser fetches for a screen, until the network has been quiet for a while. */
+async function screenScripts(browser: Browser, base: string, pathname: string, ready: string): Promise<Loaded[]> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } })
   const page = await context.newPage()
-  const scripts = new Map<string, number>()
-  page.on('response', (response) => {
-    if (response.request().resourceType() !== 'script') return
-    void response.body().then((body) => scripts.set(response.url(), body.length), () => undefined)
+  let loaded = false
+  page.on('load', () => (loaded = true))
+  const scripts: Promise<Loaded | null>[] = []
+  page.on('request', (request) => {
+    if (request.resourceType() !== 'script') return
+    const afterLoad = loaded
+    scripts.push(
+      request.response().then(async (response) => (response ? { url: request.url(), bytes: (await response.body()).length, afterLoad } : null)),
+    )
   })
-  await page.goto(base + pathname, { waitUntil: 'networkidle' })
+  await page.goto(base + pathname, { waitUntil: 'load' })
   await page.locator(ready).first().waitFor()
   await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(1000)
+  await page.waitForLoadState('networkidle')
+  const found = (await Promise.all(scripts)).filter((entry): entry is Loaded => entry !== null)
   await context.close()
-  const raw = [...scripts.values()].reduce((sum, bytes) => sum + bytes, 0)
-  const sent = await Promise.all([...scripts.keys()].map(sentBytes))
-  const brotli = sent.reduce((sum, s) => sum + s.bytes, 0)
-  const notBrotli = [...scripts.keys()].filter((_url, i) => sent[i]?.encoding !== 'br')
-  return { files: scripts.size, raw, brotli, notBrotli }
+  return found
+}
+
+async function figures(scripts: Loaded[]) {
+  const sent = await Promise.all(scripts.map((script) => sentBytes(script.url)))
+  const sum = (values: number[]) => values.reduce((total, value) => total + value, 0)
+  return {
+    files: scripts.length,
+    raw: sum(scripts.map((script) => script.bytes)),
+    brotli: sum(sent.map((s) => s.bytes)),
+    notBrotli: scripts.filter((_script, i) => sent[i]?.encoding !== 'br').map((script) => new URL(script.url).pathname),
+  }
 }
 
 const kib = (bytes: number) => (bytes / 1024).toFixed(1)
@@ -58,13 +81,18 @@ if (!executablePath) {
   const server = await startServer()
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] })
   try {
-    for (const [pathname, ready] of [['/', '.swiper-slide-active, .welcome'], ['/login', 'input[type="password"]']] as const) {
-      const figures = await firstScreenScripts(browser, server.url, pathname, ready)
+    for (const [pathname, ready] of [['/', '.welcome .slide'], ['/login', 'input[type="password"]']] as const) {
+      const scripts = await screenScripts(browser, server.url, pathname, ready)
+      const first = await figures(scripts.filter((script) => !script.afterLoad))
+      const all = await figures(scripts)
       console.log(
-        `web ${pathname}: ${figures.files} scripts, ${kib(figures.raw)} KiB raw (budget ${BUDGET_RAW_KIB}, before ${BEFORE_RAW_KIB}: ${(figures.raw / 1024 / BEFORE_RAW_KIB).toFixed(2)}×), ` +
-          `${kib(figures.brotli)} KiB as sent with Brotli (budget ${BUDGET_BROTLI_KIB})`,
+        `web ${pathname} until its load event: ${first.files} scripts, ${kib(first.raw)} KiB raw (budget ${BUDGET_RAW_KIB}; before ${BEFORE_RAW_KIB}: ` +
+          `${(first.raw / 1024 / BEFORE_RAW_KIB).toFixed(2)}×), ${kib(first.brotli)} KiB as sent with Brotli (budget ${BUDGET_BROTLI_KIB})`,
       )
-      if (figures.notBrotli.length > 0) console.log(`  not sent as Brotli: ${figures.notBrotli.join(', ')}`)
+      console.log(`web ${pathname} with what it fetches after its load event: ${all.files} scripts, ${kib(all.raw)} KiB raw, ${kib(all.brotli)} KiB with Brotli`)
+      const late = scripts.filter((script) => script.afterLoad).map((script) => new URL(script.url).pathname)
+      if (late.length > 0) console.log(`  after the load event: ${late.join(', ')}`)
+      if (all.notBrotli.length > 0) console.log(`  not sent as Brotli: ${all.notBrotli.join(', ')}`)
     }
   } finally {
     await browser.close()
