@@ -73,7 +73,8 @@ async function figures(scripts: Loaded[]) {
 
 const kib = (bytes: number) => (bytes / 1024).toFixed(1)
 
-ensureAppBuild()
+const buildAppWhenChanged = ensureAppBuild as () => void
+buildAppWhenChanged()
 const executablePath = (findChromium as () => string | null)()
 if (!executablePath) {
   console.log('web: no Chromium found (CHROME_PATH or chromium on PATH); skipped')

@@ -290,6 +290,12 @@ export interface ChatSocket {
 export type SocketFactory = (url: string, protocols: string[], handlers: ChatSocketHandlers) => ChatSocket
 
 /** Everything the app asks of the device. Services a platform lacks are null. */
+/** A newer version of the app, ready to take over (the web app's service worker). */
+export interface AppUpdates {
+  /** Calls `listener` when a new version is ready; its `apply` hands over to it and reloads the page. */
+  onReady(listener: (apply: () => void) => void): Unsubscribe
+}
+
 export interface Platform {
   appPlatform: AppPlatform
   /** True on a phone with device services; false in a development run. */
@@ -320,4 +326,6 @@ export interface Platform {
   vibration: Vibration | null
   storeRating: StoreRating | null
   openSocket: SocketFactory
+  /** Absent where the app comes with its package (the phone builds). */
+  appUpdates?: AppUpdates | null
 }
