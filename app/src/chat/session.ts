@@ -407,8 +407,8 @@ export class ChatSession {
     const user = await this.api.userData()
     if (this.ended) return
     // Without the network (the installed app opened offline) the stored record stands in, and the
-    // chat opens with its socket banner; any answer other than 200 is still an error.
-    const offline = user.status === NO_RESPONSE && this.store.userData !== null
+    // chat opens with its socket banner; a server that does not answer is still an error.
+    const offline = user.status === NO_RESPONSE && this.store.userData !== null && getPlatform().network?.isOffline() === true
     if (!offline && (user.status !== 200 || !user.body)) {
       void showNumberedError(1007, user.status, 'tryAgain')
       return

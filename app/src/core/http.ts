@@ -76,18 +76,22 @@ function parseJson(text: string): unknown {
   }
 }
 
-let schemaCheck: Promise<(schema: TSchema, value: unknown) => boolean> | undefined
+let schemaCheck: ((schema: TSchema, value: unknown) => boolean) | null = null
+let loadingSchemaCheck: Promise<void> | undefined
 
 /** The schema checker comes with the first answer to check: the welcome screen makes none, and is lighter without it. */
-function loadSchemaCheck(): Promise<(schema: TSchema, value: unknown) => boolean> {
-  schemaCheck ??= import('typebox/value').then((module) => (schema: TSchema, value: unknown) => module.Check(schema, value))
-  return schemaCheck
+export function loadSchemaCheck(): Promise<void> {
+  loadingSchemaCheck ??= import('typebox/value').then((module) => {
+    schemaCheck = (schema, value) => module.Check(schema, value)
+  })
+  return loadingSchemaCheck
 }
 
 /** Checks a success answer against the endpoint's schema; one that does not fit is no usable answer. */
-async function decode<E extends Endpoint>(endpoint: E, status: number, body: unknown): Promise<ApiResult<E>> {
+function decode<E extends Endpoint>(endpoint: E, status: number, body: unknown): ApiResult<E> | Promise<ApiResult<E>> {
   if (status !== (endpoint.status ?? 200)) return { ok: false, status, body }
-  if (endpoint.reply && !(await loadSchemaCheck())(endpoint.reply, body)) {
+  if (endpoint.reply && !schemaCheck) return loadSchemaCheck().then(() => decode(endpoint, status, body))
+  if (endpoint.reply && schemaCheck && !schemaCheck(endpoint.reply, body)) {
     console.warn(`${endpoint.method} ${endpoint.path} answered ${status} with a body that does not fit its schema`)
     return { ok: false, status: NO_RESPONSE, body: null }
   }

@@ -85,6 +85,7 @@ export function createBrowserPlatform(options: { errorReportUrl?: string; servic
     storeRating: null,
     openSocket: openBrowserSocket,
     appUpdates: options.serviceWorker && 'serviceWorker' in navigator ? browserServiceWorker() : null,
+    network: { isOffline: () => !navigator.onLine },
   }
 }
 

@@ -328,4 +328,6 @@ export interface Platform {
   openSocket: SocketFactory
   /** Absent where the app comes with its package (the phone builds). */
   appUpdates?: AppUpdates | null
+  /** Whether the device knows it has no network at all (not: whether the server answers). */
+  network?: { isOffline(): boolean } | null
 }
