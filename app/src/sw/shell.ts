@@ -36,7 +36,7 @@ export function installShellHandlers(scope: ServiceWorkerGlobalScope, build: She
 
   scope.addEventListener('install', (event) => {
     // Straight from the server: a file the browser keeps could belong to the build before.
-    const requests = build.files.map((file) => new Request(file, { cache: 'reload' }))
+    const requests = build.files.map((file) => new Request(new URL(file, scope.location.origin).href, { cache: 'reload' }))
     event.waitUntil(scope.caches.open(cacheName).then((cache) => cache.addAll(requests)))
   })
 
