@@ -114,6 +114,9 @@ async function lighthouseScores(base: string, chromePath: string): Promise<void>
     for (let run = 0; run < RUNS; run++) {
       const result = await lighthouse(`${base}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] })
       for (const [name, category] of Object.entries(result?.lhr.categories ?? {})) (scores[name] ??= []).push(Math.round((category.score ?? 0) * 100))
+      const audits = result?.lhr.audits ?? {}
+      const metric = (id: string) => `${id} ${Math.round(audits[id]?.numericValue ?? NaN)}`
+      console.log(`  run ${run + 1}: ${['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index'].map(metric).join(' ms, ')} ms, cumulative-layout-shift ${(audits['cumulative-layout-shift']?.numericValue ?? NaN).toFixed(3)}`)
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0
     const line = Object.entries(scores).map(([name, values]) => `${name} ${median(values)} (runs ${values.join(', ')})`)
