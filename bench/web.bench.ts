@@ -113,8 +113,13 @@ async function lighthouseScores(base: string, chromePath: string): Promise<void>
     const RUNS = 3
     for (let run = 0; run < RUNS; run++) {
       const result = await lighthouse(`${base}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] })
-      for (const [name, category] of Object.entries(result?.lhr.categories ?? {})) (scores[name] ??= []).push(Math.round((category.score ?? 0) * 100))
-      const audits = result?.lhr.audits ?? {}
+      const failure = result?.lhr.runtimeError
+      if (!result || failure) {
+        console.log(`  run ${run + 1} failed: ${failure ? `${failure.code} ${failure.message}` : 'no result'}`)
+        continue
+      }
+      for (const [name, category] of Object.entries(result.lhr.categories)) if (category.score !== null) (scores[name] ??= []).push(Math.round(category.score * 100))
+      const audits = result.lhr.audits
       const metric = (id: string) => `${id} ${Math.round(audits[id]?.numericValue ?? NaN)}`
       console.log(`  run ${run + 1}: ${['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index'].map(metric).join(' ms, ')} ms, cumulative-layout-shift ${(audits['cumulative-layout-shift']?.numericValue ?? NaN).toFixed(3)}`)
     }
