@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { compressFiles } from './build/compressFiles.ts'
+import { serviceWorker } from './build/serviceWorker.ts'
 
 const appDir = fileURLToPath(new URL('.', import.meta.url))
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -17,7 +19,7 @@ function buildCommit(): string {
 }
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), serviceWorker(fileURLToPath(new URL('./src/sw/sw.ts', import.meta.url))), compressFiles()],
   // The about page's build information (core/buildInfo.ts).
   define: {
     __BUILD_TIMESTAMP__: JSON.stringify(new Date().toISOString().replace(/\.\d{3}Z$/, 'Z')),

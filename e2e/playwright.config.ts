@@ -16,6 +16,9 @@ export default defineConfig({
   use: {
     baseURL: process.env.HUSHNEST_E2E_URL,
     trace: 'retain-on-failure',
+    // The web app's service worker is tried by its own tests (installable.test.ts); the others see the
+    // page as it comes from the server.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

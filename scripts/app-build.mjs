@@ -12,7 +12,7 @@ const stampFile = path.join(root, 'app', 'dist', '.build-stamp')
 const lockDir = path.join(root, 'app', '.build-lock')
 
 // Everything the build reads: the app, the shared protocol, and the installed versions.
-const inputs = ['app/index.html', 'app/vite.config.ts', 'app/package.json', 'app/tsconfig.json', 'app/env.d.ts', 'app/src', 'app/public', 'protocol/src', 'package-lock.json']
+const inputs = ['app/index.html', 'app/vite.config.ts', 'app/build', 'app/package.json', 'app/tsconfig.json', 'app/env.d.ts', 'app/src', 'app/public', 'protocol/src', 'package-lock.json']
 
 function filesUnder(relative) {
   const full = path.join(root, relative)

@@ -15,7 +15,7 @@ import { createBrowserPlatform } from './platform/browser'
 
 async function start(): Promise<void> {
   const config = appConfig()
-  setPlatform(createBrowserPlatform({ errorReportUrl: config.errorReportUrl }))
+  setPlatform(createBrowserPlatform({ errorReportUrl: config.errorReportUrl, serviceWorker: import.meta.env.PROD }))
 
   const pinia = createPinia()
   const app = createApp(App)

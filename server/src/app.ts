@@ -4,6 +4,7 @@ import type { Config } from './config.js'
 import { openDb, prepareDatabase, type Db } from './db/index.js'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.js'
 import { healthRoutes } from './http/health.js'
+import { compressReplies } from './http/compression.js'
 import { serveBuiltApp } from './http/appPage.js'
 import { decorateAuth, requireLoginByDefault } from './http/auth.js'
 import { refuseUnfitInput } from './http/input.js'
@@ -111,7 +112,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await securityPlugins(app)
   await app.register(multipart)
   await app.register(
-    (api, _options, done) => {
+    async (api) => {
+      await compressReplies(api)
       requireLoginByDefault(api)
       healthRoutes(api)
       userRoutes(api)
@@ -121,7 +123,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       chatMediaRoutes(api)
       contentRoutes(api)
       feedbackRoutes(api)
-      done()
     },
     { prefix: '/api' },
   )

@@ -25,6 +25,7 @@ import { loadSettingsFromCloud, saveSettingsToCloud } from '../core/cloudBackup'
 import { checkKeys, type KeyCheckFailure } from '../core/keyCheck'
 import { copy } from '../core/copy'
 import { alert } from '../core/dialogs'
+import { NO_RESPONSE } from '../core/http'
 import { captureException, showNumberedError } from '../core/errors'
 import { logUserOut } from '../core/session'
 import { removeStoredMessage, type Store } from '../core/store'
@@ -406,13 +407,17 @@ export class ChatSession {
 
     const user = await this.api.userData()
     if (this.ended) return
-    if (user.status !== 200 || !user.body) {
+    // Without the network (the installed app opened offline) the stored record stands in, and the
+    // chat opens with its socket banner; a server that does not answer is still an error.
+    const offline = user.status === NO_RESPONSE && this.store.userData !== null && getPlatform().network?.isOffline() === true
+    if (!offline && (user.status !== 200 || !user.body)) {
       void showNumberedError(1007, user.status, 'tryAgain')
       return
     }
-    this.store.commit('userData', { value: user.body })
+    if (user.body) this.store.commit('userData', { value: user.body })
+    const userData = user.body ?? this.store.userData
 
-    if (user.body.spouse && !(await this.checkKeys())) return
+    if (userData?.spouse && !(await this.checkKeys())) return
     if (this.ended) return
 
     const room = this.store.chatRoom

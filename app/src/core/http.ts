@@ -3,7 +3,6 @@
 // answer, or a success answer whose body does not fit its schema, completes with status 0.
 import { endpointPath, isSuccessStatus, type Endpoint, type ParamsOf, type QueryOf, type ReplyOf } from '@hushnest/protocol'
 import type { Static, TSchema } from 'typebox'
-import { Value } from 'typebox/value'
 
 /**
  * The result of a call. `ok`: the endpoint's success status with a body that fits its schema. Any other
@@ -77,10 +76,22 @@ function parseJson(text: string): unknown {
   }
 }
 
+let schemaCheck: ((schema: TSchema, value: unknown) => boolean) | null = null
+let loadingSchemaCheck: Promise<void> | undefined
+
+/** The schema checker comes with the first answer to check: the welcome screen makes none, and is lighter without it. */
+export function loadSchemaCheck(): Promise<void> {
+  loadingSchemaCheck ??= import('typebox/value').then((module) => {
+    schemaCheck = (schema, value) => module.Check(schema, value)
+  })
+  return loadingSchemaCheck
+}
+
 /** Checks a success answer against the endpoint's schema; one that does not fit is no usable answer. */
-function decode<E extends Endpoint>(endpoint: E, status: number, body: unknown): ApiResult<E> {
+function decode<E extends Endpoint>(endpoint: E, status: number, body: unknown): ApiResult<E> | Promise<ApiResult<E>> {
   if (!isSuccessStatus(endpoint, status)) return { ok: false, status, body }
-  if (endpoint.reply && !Value.Check(endpoint.reply, body)) {
+  if (endpoint.reply && !schemaCheck) return loadSchemaCheck().then(() => decode(endpoint, status, body))
+  if (endpoint.reply && schemaCheck && !schemaCheck(endpoint.reply, body)) {
     console.warn(`${endpoint.method} ${endpoint.path} answered ${status} with a body that does not fit its schema`)
     return { ok: false, status: NO_RESPONSE, body: null }
   }

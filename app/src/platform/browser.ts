@@ -1,8 +1,29 @@
 // The development run in a desktop browser: localStorage as the only storage, plain dialogs, no phone services.
 import { browserWebPush } from './browserWebPush'
-import type { ChatSocket, ChatSocketHandlers, ErrorReporter, FilePicker, Platform, SoundPlayer } from './types'
+import { serviceWorkerUpdates } from './serviceWorker'
+import type { AppUpdates, ChatSocket, ChatSocketHandlers, ErrorReporter, FilePicker, Platform, SoundPlayer } from './types'
 
-export function createBrowserPlatform(options: { errorReportUrl?: string } = {}): Platform {
+function browserServiceWorker(): AppUpdates {
+  const loaded = document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }))
+  return serviceWorkerUpdates({
+    container: navigator.serviceWorker,
+    loaded,
+    reload: () => window.location.reload(),
+    onForeground(listener) {
+      const onVisible = () => {
+        if (document.visibilityState === 'visible') listener()
+      }
+      document.addEventListener('visibilitychange', onVisible)
+      return () => document.removeEventListener('visibilitychange', onVisible)
+    },
+  })
+}
+
+/**
+ * `serviceWorker`: the installed web app's worker is registered (a production build served from its
+ * own origin; the development server has none).
+ */
+export function createBrowserPlatform(options: { errorReportUrl?: string; serviceWorker?: boolean } = {}): Platform {
   return {
     appPlatform: 'browser',
     isDevice: false,
@@ -65,6 +86,8 @@ export function createBrowserPlatform(options: { errorReportUrl?: string } = {})
     vibration: typeof navigator.vibrate === 'function' ? { vibrate: (milliseconds) => void navigator.vibrate(milliseconds) } : null,
     storeRating: null,
     openSocket: openBrowserSocket,
+    appUpdates: options.serviceWorker && 'serviceWorker' in navigator ? browserServiceWorker() : null,
+    network: { isOffline: () => !navigator.onLine },
   }
 }
 

@@ -289,7 +289,6 @@ export interface ChatSocket {
 /** Opens a socket to the address, offering the subprotocols; events go to the handlers until detached. */
 export type SocketFactory = (url: string, protocols: string[], handlers: ChatSocketHandlers) => ChatSocket
 
-/** Everything the app asks of the device. Services a platform lacks are null. */
 /** A browser's push subscription, as much of it as the app uses. */
 export interface BrowserPushSubscription {
   readonly endpoint: string
@@ -314,6 +313,13 @@ export interface WebPushAccess {
   pushManager(): Promise<BrowserPushManager | null>
 }
 
+/** A newer version of the app, ready to take over (the web app's service worker). */
+export interface AppUpdates {
+  /** Calls `listener` when a new version is ready; its `apply` hands over to it and reloads the page. */
+  onReady(listener: (apply: () => void) => void): Unsubscribe
+}
+
+/** Everything the app asks of the device. Services a platform lacks are null. */
 export interface Platform {
   appPlatform: AppPlatform
   /** True on a phone with device services; false in a development run. */
@@ -346,4 +352,8 @@ export interface Platform {
   vibration: Vibration | null
   storeRating: StoreRating | null
   openSocket: SocketFactory
+  /** Absent where the app comes with its package (the phone builds). */
+  appUpdates?: AppUpdates | null
+  /** Whether the device knows it has no network at all (not: whether the server answers). */
+  network?: { isOffline(): boolean } | null
 }

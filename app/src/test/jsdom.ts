@@ -1,4 +1,6 @@
 // jsdom lacks a few browser calls the app makes in passing (node-environment tests have no window at all).
+import { loadSchemaCheck } from '../core/http'
+
 if (typeof window !== 'undefined') {
   window.scrollTo = () => undefined
   // jsdom's Blob (and so File) reads only through FileReader.
@@ -39,3 +41,6 @@ if (typeof window !== 'undefined') {
     })
   }
 }
+
+// A running app has its reply checker from the first reply on; the tests have it from the start.
+await loadSchemaCheck()

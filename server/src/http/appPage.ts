@@ -14,6 +14,9 @@ function originList(text: string): string[] {
     .filter(Boolean)
 }
 
+/** The service worker's file in the built app (app/src/sw/sw.ts). */
+export const SERVICE_WORKER = 'sw.js'
+
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
 
 /**
@@ -49,9 +52,20 @@ export function appPagePolicy(config: Pick<Config, 'PUBLIC_URL' | 'GIF_SERVICE_O
   return directives.map((directive) => directive.join(' ')).join('; ')
 }
 
+/** A file the build names by its content (`assets/index-B2Q36kia.js`): it never changes under its name. */
+export function isContentNamed(relativePath: string): boolean {
+  return /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(relativePath)
+}
+
+/** How long a browser may keep a file of the built app: for good when its name is its content, else only after asking. */
+export function appFileCacheControl(relativePath: string): string {
+  return isContentNamed(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
 /**
  * Serves the built app at "/" with its index page for every in-app path, under the app's policy;
- * "/api/" stays JSON. Source maps are built for the error reports but never served.
+ * "/api/" stays JSON. The build writes Brotli and gzip copies beside its text files and they go out
+ * as the browser accepts them. Source maps are built for the error reports but never served.
  */
 export function serveBuiltApp(app: FastifyInstance, config: Pick<Config, 'APP_DIST' | 'PUBLIC_URL' | 'GIF_SERVICE_ORIGINS'>): void {
   const distDir = config.APP_DIST
@@ -59,14 +73,21 @@ export function serveBuiltApp(app: FastifyInstance, config: Pick<Config, 'APP_DI
   const hasApp = indexFile !== '' && fs.existsSync(indexFile)
   if (hasApp) {
     const policy = appPagePolicy(config, fs.readFileSync(indexFile, 'utf8'))
+    const root = path.resolve(distDir)
     void app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
       wildcard: false,
       index: 'index.html',
+      preCompressed: true,
+      cacheControl: false,
       allowedPath: (pathName) => !isSourceMap(pathName),
       setHeaders: (reply, filePath) => {
-        if (filePath.endsWith('.html')) void reply.header('Content-Security-Policy', policy)
+        const relative = path.relative(root, filePath).split(path.sep).join('/').replace(/\.(br|gz)$/, '')
+        void reply.header('Cache-Control', appFileCacheControl(relative))
+        void reply.header('Vary', 'Accept-Encoding')
+        // The service worker's own fetches fall under the policy it is served with: the page's.
+        if (relative.endsWith('.html') || relative === SERVICE_WORKER) void reply.header('Content-Security-Policy', policy)
       },
     })
   }

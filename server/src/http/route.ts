@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest, FastifySchema, RouteShorthandOptions } from 'fastify'
 import type { BodyOf, Endpoint, PathParamNames, QueryOf, ReplyOf } from '@hushnest/protocol'
+import { replyCarriesSecret } from './compression.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -42,6 +43,7 @@ export function route<E extends Endpoint>(
     url: `/${endpoint.path}`,
     schema,
     config: { public: endpoint.public === true },
+    ...(replyCarriesSecret(endpoint) ? { compress: false as const } : {}),
     handler: async (request, reply) => {
       const result = await handler(request as EndpointRequest<E>)
       return result instanceof WithStatus ? reply.code(result.status).send(result.body) : reply.code(status).send(result)
