@@ -1,0 +1,5 @@
+package app.hushnest;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
