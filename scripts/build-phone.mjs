@@ -45,6 +45,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     process.exit(1)
   }
   ensureInstall()
-  run('npx', ['vite', 'build', '--outDir', 'dist-phone'], appDir)
-  run('npx', ['cap', 'sync'], appDir)
+  // The bridge browser test builds the same bundle into a folder of its own and needs no sync.
+  const outAt = process.argv.indexOf('--out')
+  const outDir = outAt > 0 ? path.resolve(process.argv[outAt + 1]) : 'dist-phone'
+  run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], appDir)
+  if (!process.argv.includes('--no-sync')) run('npx', ['cap', 'sync'], appDir)
 }
