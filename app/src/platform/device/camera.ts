@@ -1,4 +1,4 @@
-// The camera (Camera plugin) and the video recorder (the app's own small plugin, see native/).
+// The camera (Camera plugin) and the video recorder (the app's own small plugin, see hushnest.ts).
 import { CameraDirection, CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera'
 import type { Camera, VideoRecorder } from '../types'
 import type { HushnestDevicePlugin } from './hushnest'

@@ -25,14 +25,14 @@ export function fakePlugin(answers: Record<string, Answer> = {}): FakePlugin & R
     calls,
     listeners,
     answers,
-    fire(event, data) {
+    fire: (event, data) => {
       for (const listener of listeners.get(event) ?? []) listener(data)
     },
     callsOf: (method) => calls.filter((call) => call.method === method).map((call) => call.args),
   }
   return new Proxy(base as FakePlugin & Record<string, unknown>, {
     get(target, prop: string) {
-      if (prop in target) return target[prop as keyof FakePlugin]
+      if (prop in target) return Reflect.get(target, prop) as unknown
       if (prop === 'then') return undefined
       return (...args: unknown[]) => {
         calls.push({ method: prop, args })

@@ -1,4 +1,4 @@
-// The app's own small plugin (app/native/hushnest-device: Kotlin and Swift) for what no maintained plugin
+// The app's own small plugin (HushnestDevicePlugin.java in app/android, .swift in app/ios) for what no maintained plugin
 // covers: the system video recorder with a length limit, and iCloud's key-value store.
 import { registerPlugin } from '@capacitor/core'
 
