@@ -32,7 +32,7 @@ export function fakePlugin(answers: Record<string, Answer> = {}): FakePlugin & R
   }
   return new Proxy(base as FakePlugin & Record<string, unknown>, {
     get(target, prop: string) {
-      if (prop in target) return Reflect.get(target, prop) as unknown
+      if (prop in target) return Reflect.get(target, prop) as FakePlugin[keyof FakePlugin]
       if (prop === 'then') return undefined
       return (...args: unknown[]) => {
         calls.push({ method: prop, args })
