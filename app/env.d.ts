@@ -19,4 +19,6 @@ interface ImportMetaEnv {
   readonly VITE_SOCIAL_URL?: string
   readonly VITE_SOCIAL_HANDLE?: string
   readonly VITE_SUPPORT_EMAIL?: string
+  /** The App Store's number of the iOS app, for its store page. */
+  readonly VITE_APP_STORE_ID?: string
 }

@@ -11,11 +11,11 @@ import { logUserOut } from './core/session'
 import { useStore } from './core/store'
 import './core/theme.css'
 import { setPlatform } from './platform'
-import { createBrowserPlatform } from './platform/browser'
+import { choosePlatform } from './platform/choose'
 
 async function start(): Promise<void> {
   const config = appConfig()
-  setPlatform(createBrowserPlatform({ errorReportUrl: config.errorReportUrl, serviceWorker: import.meta.env.PROD }))
+  setPlatform(await choosePlatform({ errorReportUrl: config.errorReportUrl, serviceWorker: import.meta.env.PROD }))
 
   const pinia = createPinia()
   const app = createApp(App)

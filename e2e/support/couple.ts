@@ -18,7 +18,8 @@ async function post(request: APIRequestContext, baseURL: string, path: string, u
   if (reply.status() !== 200) throw new Error(`${path} failed: ${reply.status()} ${await reply.text()}`)
 }
 
-async function accountWithKey(request: APIRequestContext, baseURL: string, name: string): Promise<Account> {
+/** A new account whose public key the server holds; with the private key text. */
+export async function accountWithKey(request: APIRequestContext, baseURL: string, name: string): Promise<Account> {
   const user = await createAccount(request, baseURL, { first_name: name, email: uniqueEmail(name.toLowerCase()) })
   // 1024 bits keep the run quick; the app takes any size.
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024, privateKeyEncoding: { type: 'pkcs1', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } })
