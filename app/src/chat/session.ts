@@ -19,6 +19,8 @@ import { noView, type ChatDialogs, type ChatView, type EngineContext } from './e
 import { ScreenEffects } from './engine/screenEffects'
 import { SocketLink } from './engine/socketLink'
 import { initialState, type AttachedVideoData, type ChatSessionState } from './engine/state'
+
+type Bookkeeping = Pick<AttachedVideoData, 'fileToDeleteAfterSending' | 'resendShortid'>
 import { UNCONFIRMED_TYPES, decodeFrame, readFrame, readFrameHead, thumbKissFrame, type OutgoingFrame } from './frames'
 import { chatMedia, type ChatMedia } from './media'
 import { lastReadShortId, lastSpouseMessage, type ChatRecord } from './records'
@@ -105,7 +107,7 @@ export class ChatSession {
     }
     const nextNumber = () => ++state.newMessageCounter
     const localCopy = (this.localCopy = new LocalCopy(store, (shortid, msgType) => media?.keptFile(shortid, msgType) ?? null))
-    this.effects = new ScreenEffects(state, store, view, context.later, context.afterRedraw)
+    this.effects = new ScreenEffects(state, context)
     this.link = new SocketLink(state, context, this.api, deps.openSocket ?? getPlatform().openSocket, {
       opened: (socket) => this.onOpen(socket),
       frame: (text) => this.onFrame(text),
@@ -243,85 +245,43 @@ export class ChatSession {
   // ---------------------------------------------------------------- commands of the screen
 
   /** Connects (again): the banner's "Try now". */
-  openChatSocket(): void {
-    this.link.open()
-  }
-
-  setDraft(text: string): void {
-    this.outbox.setDraft(text)
-  }
-
-  forgetDraft(): void {
-    this.outbox.forgetDraft()
-  }
-
-  handleReply(record: ChatRecord | null): void {
-    this.outbox.replyTo(record)
-  }
-
-  notifyTyping(): void {
-    this.outbox.notifyTyping()
-  }
-
+  readonly openChatSocket = (): void => this.link.open()
+  readonly setDraft = (text: string): void => this.outbox.setDraft(text)
+  readonly forgetDraft = (): void => this.outbox.forgetDraft()
+  readonly handleReply = (record: ChatRecord | null): void => this.outbox.replyTo(record)
+  readonly notifyTyping = (): void => this.outbox.notifyTyping()
   /** The thumb-kiss activity's position, only while the socket is open. */
-  sendThumbKiss(position: ThumbPosition): void {
-    this.link.send(JSON.stringify(thumbKissFrame(this.store.userData?.id ?? 0, position)))
-  }
-
-  openThumbKisses(): void {
-    this.inbox.openThumbKisses()
-  }
-
-  closeThumbKisses(): void {
-    this.inbox.closeThumbKisses()
-  }
-
+  readonly sendThumbKiss = (position: ThumbPosition): void => void this.link.send(JSON.stringify(thumbKissFrame(this.store.userData?.id ?? 0, position)))
+  readonly openThumbKisses = (): void => this.inbox.openThumbKisses()
+  readonly closeThumbKisses = (): void => this.inbox.closeThumbKisses()
   /** Sends the composer text (no options) or a panel's payload, and then any waiting attachment. */
-  sendMessage(options: SendOptions = {}): Promise<void> {
-    return this.outbox.send(options)
-  }
-
+  readonly sendMessage = (options: SendOptions = {}): Promise<void> => this.outbox.send(options)
   /** "Try again" on a failed message. */
-  sendMessageAgain(record: ChatRecord): Promise<void> {
-    return this.outbox.sendAgain(record)
-  }
-
-  cancelUpload(reason: string): void {
-    this.outbox.cancelUpload(reason)
-  }
-
+  readonly sendMessageAgain = (record: ChatRecord): Promise<void> => this.outbox.sendAgain(record)
+  readonly cancelUpload = (reason: string): void => this.outbox.cancelUpload(reason)
   /** A photo or video is being prepared (the screen shows it as loading; history is not held up). */
-  beginPreparing(): void {
-    this.writable.preparing = true
-  }
-
-  endPreparing(): void {
-    this.writable.preparing = false
-  }
-
-  /** A JPEG's preview goes to the image modal; `bookkeeping` names the gallery file it came from. */
-  previewImage(previewUrl: string, bookkeeping: { fileToDeleteAfterSending?: string; resendShortid?: string } = {}): void {
-    Object.assign(this.writable.attachedImageData, { previewUrl, ...bookkeeping })
-  }
-
+  readonly beginPreparing = (): void => void (this.writable.preparing = true)
+  readonly endPreparing = (): void => void (this.writable.preparing = false)
+  /** A JPEG's preview for the image modal, with the gallery file it came from. */
+  readonly previewImage = (previewUrl: string, bookkeeping: Bookkeeping = {}): void => this.outbox.attachImage({ previewUrl, ...bookkeeping })
   /** A photo to send as it is. */
-  attachImage(url: string, bookkeeping: { fileToDeleteAfterSending?: string; resendShortid?: string } = {}): void {
-    Object.assign(this.writable.attachedImageData, { previewUrl: '', url, ...bookkeeping })
-  }
-
-  attachVideo(video: AttachedVideoData): void {
-    this.writable.attachedVideoData = video
-  }
+  readonly attachImage = (url: string, bookkeeping: Bookkeeping = {}): void => this.outbox.attachImage({ previewUrl: '', url, ...bookkeeping })
+  readonly attachVideo = (video: AttachedVideoData): void => this.outbox.attachVideo(video)
+  /** The photo waiting to be sent, or in the modal, is dropped. */
+  readonly removeAttachedImage = (): void => this.outbox.removeAttachedImage()
+  readonly loadLocalChatHistory = (): void => this.history.loadLocal()
+  readonly fetchHistory = (): Promise<void> => this.history.fetch()
+  readonly handleHistoryIntersect = (entries: readonly { isIntersecting: boolean }[]): void => this.history.intersect(entries)
+  readonly imageLoaded = (): void => this.history.imageLoaded()
+  readonly reviewDone = (): void => this.effects.reviewDone()
+  readonly reportEncryptionIssue = (): Promise<void> => this.diagnostics.reportEncryptionIssue()
+  readonly clearEncryptionFailures = (): Promise<void> => this.diagnostics.clearEncryptionFailures()
+  readonly dismissEncryptionFailures = (): void => this.diagnostics.dismissEncryptionFailures()
 
   /** The image manipulation modal's "Accept": the photo goes out, after any text in the composer. */
   async imageAccepted(url: string): Promise<void> {
-    this.outbox.acceptImage(url)
+    this.outbox.attachImage({ previewUrl: '', url })
     await this.sendMessage()
-  }
-
-  /** The photo waiting to be sent, or in the modal, is dropped. */
-  removeAttachedImage(): void {
-    this.outbox.removeAttachedImage()
   }
 
   /** The emoji picked on a message: counted at once, sent when the socket is open. */
@@ -335,38 +295,6 @@ export class ChatSession {
   /** Removes a message here; with `deleteFromServer` (the user's own delete) from the server too. */
   deleteMessage(record: { shortid: string }, deleteFromServer = false): Promise<void> {
     return this.inbox.deleteMessage(record, deleteFromServer ? () => this.api.deleteChat(record.shortid) : undefined)
-  }
-
-  loadLocalChatHistory(): void {
-    this.history.loadLocal()
-  }
-
-  fetchHistory(): Promise<void> {
-    return this.history.fetch()
-  }
-
-  handleHistoryIntersect(entries: readonly { isIntersecting: boolean }[]): void {
-    this.history.intersect(entries)
-  }
-
-  imageLoaded(): void {
-    this.history.imageLoaded()
-  }
-
-  reviewDone(): void {
-    this.effects.reviewDone()
-  }
-
-  reportEncryptionIssue(): Promise<void> {
-    return this.diagnostics.reportEncryptionIssue()
-  }
-
-  clearEncryptionFailures(): Promise<void> {
-    return this.diagnostics.clearEncryptionFailures()
-  }
-
-  dismissEncryptionFailures(): void {
-    this.diagnostics.dismissEncryptionFailures()
   }
 }
 

@@ -15,7 +15,7 @@ import type { LocalCopy } from './localCopy'
 import type { EngineContext } from './ports'
 import type { ScreenEffects } from './screenEffects'
 import { changeSendStatus } from './sendStatus'
-import { emptyImage, type Slice } from './state'
+import { emptyImage, type AttachedImageData, type AttachedVideoData, type Slice } from './state'
 
 export interface SendOptions {
   message?: string
@@ -262,10 +262,13 @@ export class Outbox {
     if (shortid !== null) this.localCopy.remove(shortid)
   }
 
-  /** The photo of the modal's "Accept" waits to go out. */
-  acceptImage(url: string): void {
-    this.state.attachedImageData.previewUrl = ''
-    this.state.attachedImageData.url = url
+  /** A photo (or its preview for the image modal) waits to go out. */
+  attachImage(fields: Partial<AttachedImageData>): void {
+    Object.assign(this.state.attachedImageData, fields)
+  }
+
+  attachVideo(video: AttachedVideoData): void {
+    this.state.attachedVideoData = video
   }
 
   removeAttachedImage(): void {

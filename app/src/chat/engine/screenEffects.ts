@@ -1,7 +1,6 @@
 // The screen's moments: confetti, the watermelon, sounds, and the review prompt.
-import type { Store } from '../../core/store'
 import type { ScreenEffect } from '../effects'
-import type { ChatView } from './ports'
+import type { EngineContext } from './ports'
 import type { Slice } from './state'
 
 const CONFETTI_MS = 4500
@@ -9,10 +8,7 @@ const CONFETTI_MS = 4500
 export class ScreenEffects {
   constructor(
     private readonly state: Slice<'confetti' | 'watermelon' | 'promptReview'>,
-    private readonly store: Store,
-    private readonly view: ChatView,
-    private readonly later: (action: () => void, ms: number) => void,
-    private readonly afterRedraw: (action: () => void) => void,
+    private readonly context: EngineContext,
   ) {}
 
   play(effect: ScreenEffect | null): void {
@@ -22,7 +18,7 @@ export class ScreenEffects {
       case 'confetti':
         // A second one within the time does not lengthen it: the first timer still ends it.
         this.state.confetti = true
-        this.later(() => {
+        this.context.later(() => {
           this.state.confetti = false
         }, CONFETTI_MS)
         return
@@ -31,7 +27,7 @@ export class ScreenEffects {
         return
       case 'fart':
       case 'applause':
-        this.view.playSound(effect)
+        this.context.view.playSound(effect)
         return
       default: {
         const unreachable: never = effect
@@ -42,7 +38,7 @@ export class ScreenEffects {
 
   showReviewPrompt(): void {
     this.state.promptReview = true
-    this.afterRedraw(() => this.view.scrollToBottom())
+    this.context.afterRedraw(() => this.context.view.scrollToBottom())
   }
 
   /** The review prompt was answered or put off. */
@@ -52,9 +48,9 @@ export class ScreenEffects {
 
   /** Once per session, at the first opening: every twelfth time asks for a review. */
   countReview(): void {
-    const { counter, status } = this.store.reviewData
+    const { counter, status } = this.context.store.reviewData
     const next = { counter: counter + 1, status }
-    this.store.commit('reviewData', { value: next })
+    this.context.store.commit('reviewData', { value: next })
     if ((status === '' || status === 'later') && next.counter > 1 && next.counter % 12 === 0) this.showReviewPrompt()
   }
 }
