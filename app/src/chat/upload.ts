@@ -1,7 +1,7 @@
 // Encrypted uploads of the chat: a photo in one request, a video in chunks of 3,000,000 bytes, one
 // request after another; the retry of a failed photo or video. Each upload body is built from bytes:
 // the cipher text of a photo or chunk is some 8 MB of hex, never made into a string.
-import { endpoints, VIDEO_CHUNK_BYTES, type UploadImageRequest } from '@hushnest/protocol'
+import { endpoints, videoSubtype, VIDEO_CHUNK_BYTES, type UploadImageRequest } from '@hushnest/protocol'
 import { encryptBytes, utf8Encode, writeBase64 } from '../crypto'
 import { directStream, upload } from '../core/http'
 import { dataUrlOfBytes, getLocalFile, fileToBase64, localFilePath, removeFile, storeFileFromBase64, type MediaUser } from '../core/media'
@@ -151,10 +151,9 @@ async function keptPhoto(shortid: string, dataUrl: string): Promise<string> {
   }
 }
 
-/** The media type of a video record ("video:video/mp4" of its sender, "video:mp4" of the server). */
+/** The media type of a video record ("video:video/mp4" of its sender, "video:mp4" of the server, a bare "video"). */
 function videoTypeOf(msgType: string): string {
-  const type = msgType.replace(/^video:?/, '')
-  return type.includes('/') ? type : `video/${type || 'mp4'}`
+  return `video/${videoSubtype(msgType) ?? 'mp4'}`
 }
 
 /** Sends the chunks of the cached video file; true when every chunk was accepted. */

@@ -1,7 +1,7 @@
 // The outbox: builds, encrypts and sends own messages, sends them again (by themselves once after a
 // reconnect, or on "Try again"), and confirms them by the relay's echo. Also the upload port: what
 // the media side may change while a photo or video goes out.
-import { TEXT_LIKE_TYPES, type TextLikeType } from '@hushnest/protocol'
+import { isTextLikeType, type TextLikeType } from '@hushnest/protocol'
 import type { CipherText } from '../../crypto'
 import { nowUtc } from '../../core/time'
 import { newDateCheck } from '../conversation'
@@ -35,10 +35,6 @@ const TYPING_NOTICE_DELAY_MS = 550
 export interface KeptDraft {
   userId: number | null
   message: string
-}
-
-export function isTextLike(msgType: string): msgType is TextLikeType {
-  return (TEXT_LIKE_TYPES as readonly string[]).includes(msgType)
 }
 
 export class Outbox {
@@ -179,7 +175,7 @@ export class Outbox {
       return
     }
     try {
-      if (!isTextLike(record.msgType)) throw new Error(`A ${record.msgType} message goes out again by its upload, not as a frame`)
+      if (!isTextLikeType(record.msgType)) throw new Error(`A ${record.msgType} message goes out again by its upload, not as a frame`)
       if (!record.shortid) record.shortid = newShortId()
       const cipher = await encryptText(context.ownNonce(), plain(record.msg))
       const sent = context.send(
@@ -209,7 +205,7 @@ export class Outbox {
     const again = this.state.chatHistory.filter(
       (record) =>
         record.from === 'me' &&
-        isTextLike(record.msgType) &&
+        isTextLikeType(record.msgType) &&
         !this.resentOnce.has(record.shortid) &&
         (record.status === 'failed' || (record.status === 'sending' && waiting.includes(record))),
     )
