@@ -19,8 +19,6 @@ import { noView, type ChatDialogs, type ChatView, type EngineContext } from './e
 import { ScreenEffects } from './engine/screenEffects'
 import { SocketLink } from './engine/socketLink'
 import { initialState, type AttachedVideoData, type ChatSessionState } from './engine/state'
-
-type Bookkeeping = Pick<AttachedVideoData, 'fileToDeleteAfterSending' | 'resendShortid'>
 import { UNCONFIRMED_TYPES, decodeFrame, readFrame, readFrameHead, thumbKissFrame, type OutgoingFrame } from './frames'
 import { chatMedia, type ChatMedia } from './media'
 import { lastReadShortId, lastSpouseMessage, type ChatRecord } from './records'
@@ -29,6 +27,8 @@ import type { UploadPort } from './upload'
 export type { ChatDialogs, ChatView } from './engine/ports'
 export type { SendOptions } from './engine/outbox'
 export * from './engine/state'
+
+type Bookkeeping = Pick<AttachedVideoData, 'fileToDeleteAfterSending' | 'resendShortid'>
 
 export interface ChatSessionDeps {
   store: Store
