@@ -57,7 +57,7 @@ try {
   const video = seededBytes(VIDEO_BYTES, 2)
   const shortid = 'benchvideo01.mp4'
   await annDevice.fileArea.write(shortid, video)
-  ann.session.state.attachedVideoData = { shortid, videoType: 'video/mp4' }
+  ann.session.attachVideo({ shortid, videoType: 'video/mp4' })
   const upload = await peakMemory(() => ann.session.sendMessage())
   const record = ann.session.state.chatHistory.find((entry) => entry.shortid === shortid)
   await until('the upload is confirmed', () => record?.status === undefined, 30_000)

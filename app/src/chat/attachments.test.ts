@@ -68,7 +68,9 @@ describe('prepareFileForSending', () => {
     expect(attached(h).image).toEqual({ url: '', previewUrl: 'data:image/jpeg;base64,PREVIEW', fileToDeleteAfterSending: '', resendShortid: '' })
     expect(send).not.toHaveBeenCalled()
     expect(closeExtras).toHaveBeenCalled()
-    expect(h.session.state.historyStatus).toBe('loaded')
+    // The preparation's loading is its own, not the history loader's status.
+    expect(h.session.state.preparing).toBe(false)
+    expect(h.session.state.historyStatus).toBe('')
   })
 
   it.each([
@@ -90,7 +92,7 @@ describe('prepareFileForSending', () => {
     expect(h.device.fileArea.files.get(shortid ?? '')?.length).toBe(15_728_640)
     expect(send).toHaveBeenCalledOnce()
 
-    h.session.state.attachedVideoData = {}
+    h.session.attachVideo({})
     await attachments.prepareFileForSending(file('big.mp4', 'video/mp4', 15_728_641), 'attachFile')
     expect(h.device.controls.dialogs.at(-1)).toMatchObject({ kind: 'alert', message: "That video's file size is too large." })
     expect(attached(h).video).toEqual({})
@@ -150,7 +152,7 @@ describe('the Android sheet, camera and recorder', () => {
 
   it('"Choose from Photo Library" opens the chooser for the media types; choosing nothing clears the photo', async () => {
     const { h, attachments } = setUp()
-    h.session.state.attachedImageData.url = 'data:image/png;base64,AA=='
+    h.session.attachImage('data:image/png;base64,AA==')
     h.device.controls.sheetAnswers.push(3)
     await attachments.showAndroidImageChoicesSheet()
     expect(h.device.controls.picks).toEqual(['image/jpeg, image/png, image/gif, video/mp4, video/quicktime, video/x-m4v'])
@@ -193,7 +195,7 @@ describe('the hand-over watcher', () => {
 
   it('keeps the composer text; takes up a file handed over before the screen was made', async () => {
     const { h, attachments, send } = setUp()
-    h.session.state.message = 'my own words'
+    h.session.setDraft('my own words')
     h.store.commit('fileToSend', { source: 'gallery-sendLater', file: file('sendlater-2024-01-31T18-05-09.png', 'image/png') })
     attachments.watchHandOver()
     await flush(() => send.mock.calls.length === 1)

@@ -9,7 +9,8 @@ import type { Store } from '../core/store'
 import type { FileToSend } from '../core/storeTypes'
 import { getPlatform } from '../platform'
 import { canvasPictures, type PictureCodec } from './pictures'
-import type { AttachedImageData, AttachedVideoData, ChatSession } from './session'
+import type { AttachedVideoData } from './engine/state'
+import type { ChatSession } from './session'
 import { newShortId } from './shortId'
 
 /** Where a file came from: "attachFile", "processTakenPictureAndroid", or a hand-over record's `source`. */
@@ -33,11 +34,12 @@ export function videoFileName(chosenName: string): string {
   return `${newShortId()}.${extension || 'mp4'}`
 }
 
+type Bookkeeping = Pick<AttachedVideoData, 'fileToDeleteAfterSending' | 'resendShortid'>
+
 /** Gallery bookkeeping: a resent or send-later item replaces its old message or leaves its album once sent. */
-function galleryBookkeeping(target: Pick<AttachedImageData | AttachedVideoData, 'fileToDeleteAfterSending' | 'resendShortid'>, file: File, source: string, resendShortid?: string): void {
-  if (source !== 'gallery-sent' && source !== 'gallery-sendLater') return
-  target.fileToDeleteAfterSending = file.name
-  if (source === 'gallery-sent') target.resendShortid = resendShortid ?? ''
+function galleryBookkeeping(file: File, source: string, resendShortid?: string): Bookkeeping {
+  if (source !== 'gallery-sent' && source !== 'gallery-sendLater') return {}
+  return { fileToDeleteAfterSending: file.name, ...(source === 'gallery-sent' ? { resendShortid: resendShortid ?? '' } : {}) }
 }
 
 /** Records handed over and already taken up, by this chat screen or one before it. */
@@ -71,28 +73,26 @@ export class Attachments {
 
   /** The one preparation step of every photo and video. */
   async prepareFileForSending(file: File, source: AttachSource, resendShortid?: string): Promise<void> {
-    const { state } = this
-    state.historyStatus = 'loading'
+    const { session } = this
+    session.beginPreparing()
     try {
       const type = await mediaTypeOf(file)
       if (type === 'image/jpeg') {
-        state.attachedImageData.previewUrl = await this.pictures.previewJpeg(file)
-        galleryBookkeeping(state.attachedImageData, file, source, resendShortid)
+        session.previewImage(await this.pictures.previewJpeg(file), galleryBookkeeping(file, source, resendShortid))
       } else if (type.startsWith('video')) {
         await this.prepareVideo(file, type, source, resendShortid)
       } else {
-        state.attachedImageData.previewUrl = ''
+        session.previewImage('')
         this.closeExtras()
-        state.attachedImageData.url = await fileAsDataUrl(file, type)
-        galleryBookkeeping(state.attachedImageData, file, source, resendShortid)
+        session.attachImage(await fileAsDataUrl(file, type), galleryBookkeeping(file, source, resendShortid))
         this.send()
       }
     } catch (error) {
       console.warn('The photo or video could not be prepared', error)
-      this.session.removeAttachedImage()
+      session.removeAttachedImage()
     } finally {
       this.closeExtras()
-      state.historyStatus = 'loaded'
+      session.endPreparing()
     }
   }
 
@@ -107,9 +107,7 @@ export class Attachments {
     }
     const name = videoFileName(file.name)
     await storeFile(name, file)
-    const video: AttachedVideoData = { shortid: name, videoType: type }
-    galleryBookkeeping(video, file, source, resendShortid)
-    this.state.attachedVideoData = video
+    this.session.attachVideo({ shortid: name, videoType: type, ...galleryBookkeeping(file, source, resendShortid) })
     this.send()
   }
 
@@ -212,7 +210,7 @@ export class Attachments {
       await wait(SHARE_WAIT_MS)
       if (this.state.chatSocketStatus !== 'connected' && (await mediaTypeOf(record.file)) !== 'image/jpeg') await wait(SHARE_WAIT_UNCONNECTED_MS)
     }
-    if (record.accompanyingMessage && this.state.message.trim() === '') this.state.message = record.accompanyingMessage
+    if (record.accompanyingMessage && this.state.message.trim() === '') this.session.setDraft(record.accompanyingMessage)
     await this.prepareFileForSending(record.file, record.source, record.resendShortid)
   }
 

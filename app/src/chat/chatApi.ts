@@ -1,6 +1,8 @@
 // The chat session's server calls. Each carries the login token of the session's own user, so two
 // sessions in one process (two partners in a test) never borrow each other's login.
-import { endpointPath, endpoints, type ChatRoomReply, type Endpoint, type HistoryPage, type ReplyOf, type UserData } from '@hushnest/protocol'
+import { HistoryRecord, endpointPath, endpoints, type ChatRoomReply, type Endpoint, type HistoryPage, type ReplyOf, type UserData } from '@hushnest/protocol'
+import { Type } from 'typebox'
+import { Value } from 'typebox/value'
 import { direct, type DirectOptions } from '../core/http'
 
 /** A call's outcome: its status (0 when no usable answer came) and, on success, the checked body. */
@@ -28,6 +30,19 @@ export function firstHistoryPage(room: string): string {
   return endpointPath(endpoints.chatHistory, {}, { chat_room: room })
 }
 
+/** A page whose records are checked one by one: one malformed record does not cost the whole page. */
+const pageOfAnyRecords = { ...endpoints.chatHistory, reply: Type.Object({ next: Type.Union([Type.String(), Type.Null()]), results: Type.Array(Type.Unknown()) }) }
+
+/** The records of a page that fit the record schema; each other one is dropped with a log line. */
+export function checkedRecords(results: readonly unknown[]): HistoryRecord[] {
+  return results.filter((entry): entry is HistoryRecord => {
+    if (Value.Check(HistoryRecord, entry)) return true
+    const shortid = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>).shortid : undefined
+    console.warn('Dropped a history record that does not fit its schema:', typeof shortid === 'string' ? shortid : '(no shortid)')
+    return false
+  })
+}
+
 export function createChatApi(options: ChatApiOptions): ChatApi {
   async function call<E extends Endpoint>(endpoint: E, init: DirectOptions<E> = {}): Promise<ChatReply<ReplyOf<E>>> {
     const result = await direct(endpoint, { jsonContentType: true, ...init, token: options.token() ?? null })
@@ -37,7 +52,10 @@ export function createChatApi(options: ChatApiOptions): ChatApi {
   return {
     chatRoom: () => call(endpoints.chatRoom),
     userData: () => call(endpoints.userData),
-    historyPage: (url) => call(endpoints.chatHistory, { url }),
+    historyPage: async (url) => {
+      const reply = await call(pageOfAnyRecords, { url })
+      return { status: reply.status, body: reply.body ? { next: reply.body.next, results: checkedRecords(reply.body.results) } : null }
+    },
     deleteChat: async (shortid) => (await direct(endpoints.deleteChat, { json: { shortid }, token: options.token() ?? null })).status,
     reportIssue: async (body) => (await call(endpoints.reportIssue, { json: { body } })).status,
   }

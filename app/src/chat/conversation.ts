@@ -1,11 +1,11 @@
 // Pure rules over the conversation list: day separators, merging and sorting history, the local
 // copy's 40 entries, read receipts, reaction changes and the reconnect delays. The session applies them.
-import type { Reactions } from '@hushnest/protocol'
+import { videoSubtype, type Reactions } from '@hushnest/protocol'
 import { NEW_DAY, isKnownType, type ChatRecord } from './records'
 import { newShortId } from './shortId'
 
 /** Entries kept in the local copy (records, not days). */
-const CHAT_HISTORY_DAYS = 40
+const LOCAL_COPY_ENTRIES = 40
 
 /** The session's separator cursor before any message: stands for "no message yet". */
 export const NO_MESSAGE_TIME = '2020-01-01T00:00:00Z'
@@ -80,12 +80,12 @@ export function rebuildConversation(sorted: readonly ChatRecord[], cursor: strin
 
 /** What the first page of a connection leaves in the local copy: the last 40 entries, without separators. */
 export function localCopyOf(records: readonly ChatRecord[]): ChatRecord[] {
-  return records.slice(Math.max(0, records.length - CHAT_HISTORY_DAYS)).filter((record) => record.msgType !== NEW_DAY)
+  return records.slice(Math.max(0, records.length - LOCAL_COPY_ENTRIES)).filter((record) => record.msgType !== NEW_DAY)
 }
 
 /** The stored copy with one more record: the oldest goes first when it holds more than 40 (so it may hold 41). */
 export function appendToLocalCopy<T>(stored: readonly T[], record: T): T[] {
-  const copy = stored.length > CHAT_HISTORY_DAYS ? stored.slice(1) : [...stored]
+  const copy = stored.length > LOCAL_COPY_ENTRIES ? stored.slice(1) : [...stored]
   copy.push(record)
   return copy
 }
@@ -139,7 +139,8 @@ export function nextReconnect(current: ReconnectData | null): { data: ReconnectD
 
 /** A video's plain form that lost its media type ("data:*\/*") gets the one its message type names. */
 export function repairVideoType(msg: string, msgType: string): string {
-  const extension = /^video:([a-z0-9.-]+)$/.exec(msgType)?.[1]
+  // Only the server's form ("video:mp4") names it; the sender's own ("video:video/mp4") is left as it is.
+  const extension = msgType.includes('/') ? null : videoSubtype(msgType)
   if (!extension || !msg.startsWith('data:*/*')) return msg
   return `data:video/${extension}${msg.slice('data:*/*'.length)}`
 }

@@ -1,5 +1,7 @@
 // The message record of the conversation list, the message types, and the values derived from the list.
-import type { Reactions } from '@hushnest/protocol'
+import { isVideoType, type Reactions } from '@hushnest/protocol'
+
+export { isMediaType, isVideoType } from '@hushnest/protocol'
 
 /** Text in plain (decrypted) form; only `encryptText` turns it into a cipher text. */
 export type PlainText = string & { readonly __brand: 'PlainText' }
@@ -24,18 +26,10 @@ export type ChatRecord = {
   extraClasses?: string
 }
 
-/** Every known type; any other type not beginning "video" is dropped when the conversation is rebuilt. */
+/** Every known type; any other type that is not a video type is dropped when the conversation is rebuilt. */
 export const allMsgTypes = ['typing', 'thumbKiss', 'delete', 'read', 'text', 'image', 'video', 'giphy', 'conversationstarter', 'invite', 'newDay'] as const
 
 export const NEW_DAY = 'newDay'
-
-export function isVideoType(msgType: string): boolean {
-  return msgType.startsWith('video')
-}
-
-export function isMediaType(msgType: string): boolean {
-  return msgType === 'image' || isVideoType(msgType)
-}
 
 export function isKnownType(msgType: string): boolean {
   return (allMsgTypes as readonly string[]).includes(msgType) || isVideoType(msgType)

@@ -38,7 +38,7 @@ const texts = (partner: Partner) => messages(partner).map((record) => record.msg
 const find = (partner: Partner, msg: string) => messages(partner).find((record) => record.msg === msg)
 
 async function send(partner: Partner, text: string): Promise<ChatRecord> {
-  partner.session.state.message = text
+  partner.session.setDraft(text)
   await partner.session.sendMessage()
   const record = find(partner, text.trim())
   if (!record) throw new Error(`"${text}" was not added`)
@@ -127,6 +127,8 @@ describe('two partners on the relay', () => {
     const [ann, ben] = await couple()
     const once = await send(ann, 'Only once')
     await confirmed(once)
+    // As a lost echo leaves it: failed here, stored on the server. A confirmed record is never sent again.
+    once.status = 'failed'
     await ann.session.sendMessageAgain(once)
     expect(once.status).toBe('sending')
     await confirmed(once)

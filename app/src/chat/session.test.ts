@@ -255,7 +255,7 @@ describe('sending', () => {
   it('keeps a text sent while the socket comes back waiting as sending, and sends it by itself, once, when the socket opens', async () => {
     const h = await connected()
     h.socket().serverClose(1006)
-    h.session.state.message = '  Are you there?  '
+    h.session.setDraft('  Are you there?  ')
     await h.session.sendMessage()
     const record = shown(h)[0]
     expect(record).toMatchObject({ from: 'me', msg: 'Are you there?', status: 'sending', msgType: 'text' })
@@ -310,7 +310,6 @@ describe('sending', () => {
     await flush(() => h.store.localChatHistory.some((record) => record.id === 321))
     expect(shown(h)[0]).toMatchObject({ id: 321, msg: 'A question?' })
     expect(shown(h)[0]).not.toHaveProperty('status')
-    expect(h.session.state.messageTimestampOrStatusKeySuffix).toBe(1)
     expect(h.store.localChatHistory.at(-1)).toEqual({
       id: 321,
       from: 'me',
@@ -329,7 +328,7 @@ describe('sending', () => {
     await flush(() => shown(h).length > 0)
     const target = shown(h)[0]
     h.session.handleReply(target)
-    h.session.state.message = 'half a sentence'
+    h.session.setDraft('half a sentence')
     await h.session.insertReaction(target, '🎉')
     const reaction = h.socket().sent.find((frame) => frame.msgType === 'reaction')
     expect(reaction).toMatchObject({ sender: ME, message: '🎉', shortid: 'dinner', replyTo: 'dinner' })
@@ -367,16 +366,16 @@ describe('sending', () => {
     h.socket().serverSend(await partnerFrame('kept on screen'))
     await flush(() => shown(h).length > 0)
     const sentBefore = h.socket().sent.length
-    h.session.state.message = ' /clearhistory '
+    h.session.setDraft(' /clearhistory ')
     await h.session.sendMessage()
     expect(h.store.localChatHistory).toEqual([])
     expect(shown(h).map((record) => record.msg)).toEqual(['kept on screen'])
     expect(h.device.controls.dialogs.at(-1)).toMatchObject({ kind: 'alert', message: 'Local copy of chat history cleared successfully.' })
-    h.session.state.message = '/review'
+    h.session.setDraft('/review')
     await h.session.sendMessage()
     expect(h.session.state.promptReview).toBe(true)
     expect(h.socket().sent).toHaveLength(sentBefore)
-    h.session.state.message = '/clearhistory please'
+    h.session.setDraft('/clearhistory please')
     await h.session.sendMessage()
     expect(shown(h).at(-1)?.msg).toBe('/clearhistory please')
     expect(h.socket().sent).toHaveLength(sentBefore + 1)

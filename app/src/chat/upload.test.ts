@@ -82,8 +82,8 @@ describe('the chunk plan', () => {
 describe('a photo', () => {
   it('goes out after the text: kept in the file area, encrypted with the own nonce, confirmed by its media frame', async () => {
     const h = await session()
-    h.session.state.message = 'look'
-    h.session.state.attachedImageData.url = PNG
+    h.session.setDraft('look')
+    h.session.attachImage(PNG)
     await h.session.sendMessage()
     const [text, photo] = shown(h)
     expect(text).toMatchObject({ msg: 'look', msgType: 'text' })
@@ -124,7 +124,7 @@ describe('a photo', () => {
     server.answer(UPLOAD, { status: 400, body: { message: ['Expected a cipher text'] } })
     const h = await session()
     await h.device.fileArea.write('later1', Uint8Array.of(1))
-    h.session.state.message = 'waiting for its echo'
+    h.session.setDraft('waiting for its echo')
     Object.assign(h.session.state.attachedImageData, { url: PNG, fileToDeleteAfterSending: 'later1' })
     await h.session.sendMessage()
     expect(shown(h).map((entry) => [entry.msg, entry.status])).toEqual([['waiting for its echo', 'sending']])
@@ -139,7 +139,7 @@ describe('a video', () => {
   async function attachVideo(h: Harness, bytes: number, name = 'v1d.mp4'): Promise<Uint8Array> {
     const content = Uint8Array.from({ length: bytes }, (_, i) => (i * 7) % 251)
     await h.device.fileArea.write(name, content)
-    h.session.state.attachedVideoData = { shortid: name, videoType: 'video/mp4' }
+    h.session.attachVideo({ shortid: name, videoType: 'video/mp4' })
     return content
   }
 
@@ -174,7 +174,7 @@ describe('a video', () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined)
     const h = await session()
     await attachVideo(h, 6_500_000)
-    h.session.state.message = 'waiting for its echo'
+    h.session.setDraft('waiting for its echo')
     server.hold(UPLOAD)
     const sending = h.session.sendMessage()
     await flush(() => uploads().length === 1 && h.session.state.uploadProgress > 0)
@@ -195,7 +195,7 @@ describe('trying a failed photo again', () => {
   async function failedPhoto(): Promise<{ h: Harness; photo: ChatRecord }> {
     const h = await session()
     h.socket().serverClose(1006)
-    h.session.state.attachedImageData.url = PNG
+    h.session.attachImage(PNG)
     await h.session.sendMessage()
     const photo = shown(h).at(-1) as ChatRecord
     expect(photo.status).toBe('failed')

@@ -1,29 +1,41 @@
 // Encrypted uploads of the chat: a photo in one request, a video in chunks of 3,000,000 bytes, one
 // request after another; the retry of a failed photo or video. Each upload body is built from bytes:
 // the cipher text of a photo or chunk is some 8 MB of hex, never made into a string.
-import { endpoints, VIDEO_CHUNK_BYTES, type UploadImageRequest } from '@hushnest/protocol'
+import { endpoints, videoSubtype, VIDEO_CHUNK_BYTES, type UploadImageRequest } from '@hushnest/protocol'
 import { encryptBytes, utf8Encode, writeBase64 } from '../crypto'
 import { directStream, upload } from '../core/http'
 import { dataUrlOfBytes, getLocalFile, fileToBase64, localFilePath, removeFile, storeFileFromBase64, type MediaUser } from '../core/media'
-import { removeStoredMessage, type Store } from '../core/store'
 import { nowUtc } from '../core/time'
 import { getPlatform } from '../platform'
-import { addHistory, isVideoType, lastIndexOfShortId, type ChatRecord } from './records'
-import type { AttachedImageData, AttachedVideoData, ChatSessionState } from './session'
+import type { SendEvent } from './engine/sendStatus'
+import type { AttachedImageData, AttachedVideoData } from './engine/state'
+import { isVideoType, type ChatRecord } from './records'
 import { newShortId } from './shortId'
 
-/** What an upload needs of the chat session it runs in. */
-export interface UploadHost {
-  readonly state: ChatSessionState
-  readonly store: Store
+/** What an upload may do in the chat session it runs in: its records, its status, its progress. */
+export interface UploadPort {
   isOpen(): boolean
   /** The own nonce encrypted for the partner, sent with every upload. */
   encNonce(): string
   mediaUser(): MediaUser
+  /** The photo or video waiting to be sent. */
+  attachment(): { image: AttachedImageData; video: AttachedVideoData }
+  /** The sent photo leaves the waiting place; `all`: the video too. */
+  clearAttachment(which: 'image' | 'all'): void
+  /** Adds the upload's record (its id given here); with `reply`, it answers the message the composer replies to. */
+  addRecord(record: Omit<ChatRecord, 'id'>, options?: { reply: boolean }): void
+  /** Removes a record from the conversation and the local copy. */
+  removeRecord(shortid: string): void
+  setStatus(record: ChatRecord, event: SendEvent): void
+  uploading(): boolean
+  /** An upload starts; a cancel then removes the record of `shortid` (none: the record stays). */
+  begin(shortid: string | null): void
+  end(): void
+  progress(percent: number): void
+  /** The running request's cancel handle. */
+  onCancel(cancel: ((reason: string) => void) | null): void
   cancelUpload(reason: string): void
   scrollToBottomAfterRedraw(): void
-  /** The shortid of the record whose upload runs now, so a cancel removes that record only. */
-  uploadRecord: string | null
 }
 
 /** How many requests a video of `bytes` bytes takes (an empty one still takes one). */
@@ -57,13 +69,13 @@ export function uploadBody(fields: Omit<UploadImageRequest, 'message'>, cipherTe
 type Outcome = { kind: 'accepted' } | { kind: 'refused'; status: number } | { kind: 'other'; status: number }
 
 /** One request of an upload; its cancel handle is the session's `cancelToken` while it runs. */
-async function post(host: UploadHost, body: Blob, progress: (fraction: number) => void): Promise<Outcome> {
+async function post(host: UploadPort, body: Blob, progress: (fraction: number) => void): Promise<Outcome> {
   let cancelledWith: string | null = null
-  const request = upload(endpoints.uploadImage, { body, jsonContentType: true, token: host.store.userData?.drf_token ?? null, onProgress: progress })
-  host.state.cancelToken = (reason) => {
+  const request = upload(endpoints.uploadImage, { body, jsonContentType: true, token: host.mediaUser().token, onProgress: progress })
+  host.onCancel((reason) => {
     cancelledWith = reason
     request.cancel()
-  }
+  })
   const { status } = await request.result
   if (status === 201) return { kind: 'accepted' }
   if (status >= 200 && status < 300) return { kind: 'other', status }
@@ -73,57 +85,38 @@ async function post(host: UploadHost, body: Blob, progress: (fraction: number) =
 }
 
 /** The one request of a photo; its progress is that request's. */
-function postPhoto(host: UploadHost, shortid: string, resendShortid: string, cipherText: Uint8Array<ArrayBuffer> | null): Promise<Outcome> {
+function postPhoto(host: UploadPort, shortid: string, resendShortid: string, cipherText: Uint8Array<ArrayBuffer> | null): Promise<Outcome> {
   const fields = { shortid, resend_shortid: resendShortid, enc_nonce: host.encNonce(), msg_type: 'image' }
   return post(host, uploadBody(fields, cipherText), (fraction) => {
-    host.state.uploadProgress = Math.floor(fraction * 100)
+    host.progress(Math.floor(fraction * 100))
   })
 }
 
 /** After the upload was accepted: the gallery file it came from goes, and the message it replaces. */
-async function afterAccepted(host: UploadHost, attachment: { fileToDeleteAfterSending?: string; resendShortid?: string }): Promise<void> {
+async function afterAccepted(host: UploadPort, attachment: { fileToDeleteAfterSending?: string; resendShortid?: string }): Promise<void> {
   const { fileToDeleteAfterSending: file, resendShortid } = attachment
   if (!file) return
   await removeFile(file).catch(() => undefined)
-  if (!resendShortid) return
-  removeStoredMessage(host.store, resendShortid)
-  const shown = lastIndexOfShortId(host.state.chatHistory, resendShortid)
-  if (shown >= 0) host.state.chatHistory.splice(shown, 1)
-}
-
-function emptyImage(): AttachedImageData {
-  return { url: '', previewUrl: '', fileToDeleteAfterSending: '', resendShortid: '' }
-}
-
-function begin(host: UploadHost, shortid: string): void {
-  host.state.uploading = true
-  host.uploadRecord = shortid
-}
-
-function end(host: UploadHost): void {
-  host.state.uploading = false
-  host.state.cancelToken = null
-  host.uploadRecord = null
+  if (resendShortid) host.removeRecord(resendShortid)
 }
 
 /** Ends an upload whose request failed or was refused: its record leaves the conversation. */
-function fail(host: UploadHost): void {
+function fail(host: UploadPort): void {
   host.cancelUpload('Canceled due to an error')
-  end(host)
+  host.end()
 }
 
-function finish(host: UploadHost): void {
-  end(host)
-  host.state.uploadProgress = 0
+function finish(host: UploadPort): void {
+  host.end()
+  host.progress(0)
 }
 
 /** Uploads the photo waiting in `attachedImageData.url`, with a new record for it. */
-export async function uploadImage(host: UploadHost): Promise<void> {
-  const { state } = host
-  const attachment = { ...state.attachedImageData }
+export async function uploadImage(host: UploadPort): Promise<void> {
+  const attachment = { ...host.attachment().image }
   const shortid = newShortId()
   // Taken at once: a second tap on send while this one encrypts must not upload the photo twice.
-  begin(host, shortid)
+  host.begin(shortid)
   let cipherText: Uint8Array<ArrayBuffer> | null = null
   try {
     cipherText = await encryptBytes(host.mediaUser().nonce, utf8Encode(attachment.url))
@@ -131,30 +124,18 @@ export async function uploadImage(host: UploadHost): Promise<void> {
     console.error('Error encrypting image message', error)
   }
   const status = host.isOpen() ? 'sending' : 'failed'
-  state.newMessageCounter += 1
-  const counter = state.newMessageCounter
   const msg = await keptPhoto(shortid, attachment.url)
-  addHistory(state.chatHistory, {
-    id: `newMessage${counter}`,
-    from: 'me',
-    msg,
-    msgType: 'image',
-    timestamp: nowUtc(),
-    status,
-    shortid,
-    replyTo: state.replyTo?.shortid ?? null,
-  })
-  state.replyTo = null
+  host.addRecord({ from: 'me', msg, msgType: 'image', timestamp: nowUtc(), status, shortid }, { reply: true })
   host.scrollToBottomAfterRedraw()
 
   const outcome = await postPhoto(host, shortid, attachment.resendShortid, cipherText)
   if (outcome.kind === 'refused') fail(host)
-  else if (outcome.kind === 'other') end(host)
+  else if (outcome.kind === 'other') host.end()
   else {
     finish(host)
     await afterAccepted(host, attachment)
   }
-  state.attachedImageData = emptyImage()
+  host.clearAttachment('image')
   host.scrollToBottomAfterRedraw()
 }
 
@@ -170,14 +151,13 @@ async function keptPhoto(shortid: string, dataUrl: string): Promise<string> {
   }
 }
 
-/** The media type of a video record ("video:video/mp4" of its sender, "video:mp4" of the server). */
+/** The media type of a video record ("video:video/mp4" of its sender, "video:mp4" of the server, a bare "video"). */
 function videoTypeOf(msgType: string): string {
-  const type = msgType.replace(/^video:?/, '')
-  return type.includes('/') ? type : `video/${type || 'mp4'}`
+  return `video/${videoSubtype(msgType) ?? 'mp4'}`
 }
 
 /** Sends the chunks of the cached video file; true when every chunk was accepted. */
-async function sendVideoChunks(host: UploadHost, video: { shortid: string; videoType: string; resendShortid?: string }): Promise<Outcome> {
+async function sendVideoChunks(host: UploadPort, video: { shortid: string; videoType: string; resendShortid?: string }): Promise<Outcome> {
   const area = getPlatform().fileArea
   const size = area ? await area.size(video.shortid) : null
   if (!area || size === null) {
@@ -185,7 +165,6 @@ async function sendVideoChunks(host: UploadHost, video: { shortid: string; video
     return { kind: 'refused', status: 0 }
   }
   const chunks = chunkCount(size)
-  const { state } = host
   for (let index = 0; index < chunks; index++) {
     // One chunk in memory at a time: its bytes, its data URL, its cipher text, the body.
     const bytes = await area.read(video.shortid, { offset: index * VIDEO_CHUNK_BYTES, length: VIDEO_CHUNK_BYTES })
@@ -198,7 +177,7 @@ async function sendVideoChunks(host: UploadHost, video: { shortid: string; video
       total_video_chunks: chunks,
     }
     const outcome = await post(host, uploadBody(fields, cipherText), (fraction) => {
-      state.uploadProgress = videoProgress(index, chunks, fraction)
+      host.progress(videoProgress(index, chunks, fraction))
     })
     if (outcome.kind !== 'accepted') return outcome
   }
@@ -206,13 +185,10 @@ async function sendVideoChunks(host: UploadHost, video: { shortid: string; video
 }
 
 /** Uploads the video waiting in `attachedVideoData` (already in the file area), with a new record for it. */
-export async function uploadVideo(host: UploadHost): Promise<void> {
-  const { state } = host
-  const video = { ...state.attachedVideoData } as Required<Pick<AttachedVideoData, 'shortid' | 'videoType'>> & AttachedVideoData
-  begin(host, video.shortid)
-  state.newMessageCounter += 1
-  addHistory(state.chatHistory, {
-    id: `newMessage${state.newMessageCounter}`,
+export async function uploadVideo(host: UploadPort): Promise<void> {
+  const video = { ...host.attachment().video } as Required<Pick<AttachedVideoData, 'shortid' | 'videoType'>> & AttachedVideoData
+  host.begin(video.shortid)
+  host.addRecord({
     from: 'me',
     msg: (await localFilePath(video.shortid)) ?? video.shortid,
     msgType: `video:${video.videoType}`,
@@ -224,7 +200,7 @@ export async function uploadVideo(host: UploadHost): Promise<void> {
   try {
     const outcome = await sendVideoChunks(host, video)
     if (outcome.kind === 'refused') fail(host)
-    else if (outcome.kind === 'other') end(host)
+    else if (outcome.kind === 'other') host.end()
     else {
       finish(host)
       await afterAccepted(host, video)
@@ -233,14 +209,13 @@ export async function uploadVideo(host: UploadHost): Promise<void> {
     console.error('The video upload failed', error)
     fail(host)
   } finally {
-    state.attachedImageData = emptyImage()
-    state.attachedVideoData = {}
+    host.clearAttachment('all')
     host.scrollToBottomAfterRedraw()
   }
 }
 
 /** Whether the server has the media of the shortid already (an upload that went through while the socket was down). */
-async function serverHas(host: UploadHost, shortid: string): Promise<boolean> {
+async function serverHas(host: UploadPort, shortid: string): Promise<boolean> {
   const reply = await directStream(endpoints.getImage, { query: { shortid }, jsonContentType: true, token: host.mediaUser().token })
   await reply.body?.cancel().catch(() => undefined)
   return reply.status === 200
@@ -251,19 +226,18 @@ async function serverHas(host: UploadHost, shortid: string): Promise<boolean> {
  * cached file, or a photo's data URL), under the record's own shortid. When the server has that
  * shortid already, the upload had gone through while the socket was down: the record is sent.
  */
-export async function retryUpload(host: UploadHost, record: ChatRecord): Promise<void> {
-  const { state } = host
-  if (state.uploading) {
-    record.status = 'failed'
+export async function retryUpload(host: UploadPort, record: ChatRecord): Promise<void> {
+  if (host.uploading()) {
+    host.setStatus(record, 'failed')
     return
   }
   // No upload record: a cancel leaves this one in the conversation, to be tried again.
-  state.uploading = true
+  host.begin(null)
   let outcome: Outcome = { kind: 'refused', status: 0 }
   try {
     if (await serverHas(host, record.shortid)) {
       // Its echo went out while this app was away: nothing will confirm it but this.
-      delete record.status
+      host.setStatus(record, 'confirmed')
       finish(host)
       return
     }
@@ -279,7 +253,7 @@ export async function retryUpload(host: UploadHost, record: ChatRecord): Promise
   }
   finish(host)
   // Nothing is lost on a second failure: the record stays, to be tried again.
-  if (outcome.kind !== 'accepted') record.status = 'failed'
+  if (outcome.kind !== 'accepted') host.setStatus(record, 'failed')
 }
 
 /** The data URL of a photo record: its own in the browser, made from its cached file (named by its shortid) on a device. */

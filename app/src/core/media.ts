@@ -2,7 +2,7 @@
 // decrypts it and keeps the result as a file named by its shortid (so each item crosses the network
 // once), and the small file store around the device's private file area. The chat and the gallery
 // both use it; the gallery's tiles go through the queue of `mediaQueue.ts`.
-import { endpoints, MediaRecord } from '@hushnest/protocol'
+import { endpoints, isMediaType, MediaRecord } from '@hushnest/protocol'
 import { Value } from 'typebox/value'
 import { asciiBase64ToBytes, base64Length, bytesToBase64, decryptBytes, oaepDecryptFromBase64, utf8Decode } from '../crypto'
 import { getPlatform, type FileArea } from '../platform'
@@ -192,8 +192,8 @@ function keyOf(fields: { sender: number; enc_nonce: string }, user: MediaUser): 
   return user.privateKey ? oaepDecryptFromBase64(user.privateKey, fields.enc_nonce) : Promise.resolve('')
 }
 
-function isMediaType(type: unknown): boolean {
-  return typeof type === 'string' && (type === 'image' || type.startsWith('video'))
+function isMedia(type: unknown): boolean {
+  return typeof type === 'string' && isMediaType(type)
 }
 
 /** Where the decrypted media go: the cached file on a device, a photo's data URL in the browser. */
@@ -269,11 +269,11 @@ async function decryptRecord(shortid: string, user: MediaUser, parts: AsyncItera
       }
       waiting.push(part)
       if (!complete(fields)) continue
-      if (!isMediaType(fields.msg_type)) return null
+      if (!isMedia(fields.msg_type)) return null
       nonce ??= await keyOf(fields, user)
       if (!(await drain(nonce))) return null
     }
-    if (!complete(fields) || !isMediaType(fields.msg_type)) return null
+    if (!complete(fields) || !isMedia(fields.msg_type)) return null
     nonce ??= await keyOf(fields, user)
     if (!(await drain(nonce))) return null
     return await sink.result()

@@ -1,0 +1,61 @@
+// The local copy: the last 40 entries of the conversation kept in the store, shown at once on the next
+// opening. The one writer of `localChatHistory`; on a device a photo or video is kept as its file.
+import { copy } from '../../core/copy'
+import { removeStoredMessage, type Store } from '../../core/store'
+import { appendToLocalCopy, localCopyOf } from '../conversation'
+import type { ChatRecord } from '../records'
+
+/** An entry as it is stored: a message record's fields, the content in its kept form. */
+export type StoredEntry = Pick<ChatRecord, 'id' | 'from' | 'msg' | 'msgType' | 'timestamp' | 'shortid'> & Partial<ChatRecord>
+
+export class LocalCopy {
+  constructor(
+    private readonly store: Store,
+    /** The file reference a device keeps for a photo or video (the media side's), or null where the content itself is kept. */
+    readonly keptFile: (shortid: string, msgType: string) => string | null = () => null,
+  ) {}
+
+  entries(): unknown[] {
+    return copy(this.store.localChatHistory)
+  }
+
+  has(shortid: string): boolean {
+    return this.store.localChatHistory.some((entry) => entry.shortid === shortid)
+  }
+
+  /** An own message the relay confirmed. */
+  appendOwn(entry: StoredEntry): void {
+    this.append(entry)
+  }
+
+  /** A message of the partner, as it arrived. */
+  appendPartner(entry: StoredEntry): void {
+    this.append({ ...entry, msg: this.keptFile(entry.shortid, entry.msgType) ?? entry.msg })
+  }
+
+  /** The whole conversation as shown (after a read receipt or a reaction). */
+  replace(records: readonly ChatRecord[]): void {
+    this.store.commit('localChatHistory', { value: copy([...records]) })
+  }
+
+  /** The newest entries of a rebuilt conversation. */
+  rebuild(records: readonly ChatRecord[]): void {
+    const entries = localCopyOf(records).map((record) => {
+      const file = this.keptFile(record.shortid, record.msgType)
+      return file === null ? record : { ...record, msg: file }
+    })
+    this.store.commit('localChatHistory', { value: copy(entries) })
+  }
+
+  remove(shortid: string): void {
+    removeStoredMessage(this.store, shortid)
+  }
+
+  clear(): void {
+    this.store.commit('localChatHistory', { value: [] })
+  }
+
+  private append(entry: StoredEntry): void {
+    this.store.commit('localChatHistory', { value: appendToLocalCopy(copy(this.store.localChatHistory), entry) })
+  }
+}
