@@ -317,6 +317,8 @@ export class ChatSession {
   private clockTimer: ReturnType<typeof setInterval> | null = null
   private mediaPollTimer: ReturnType<typeof setInterval> | null = null
   private typingTimer: ReturnType<typeof setTimeout> | null = null
+  /** Counts the composer's sends: a typing notice still waiting from before one is dropped. */
+  private typingRound = 0
   private readonly timeouts = new Set<ReturnType<typeof setTimeout>>()
   private stopObserving: (() => void) | null = null
   private runningFetch: Promise<void> | null = null
@@ -665,7 +667,9 @@ export class ChatSession {
   notifyTyping(): void {
     if (this.state.sentTypingIndicator || !this.isOpen) return
     this.state.sentTypingIndicator = true
+    const round = this.typingRound
     this.later(() => {
+      if (round !== this.typingRound) return
       this.send(typingFrame(this.ownId))
       this.state.sentTypingIndicator = false
     }, TYPING_NOTICE_DELAY_MS)
@@ -754,6 +758,8 @@ export class ChatSession {
 
   private clearComposer(): void {
     this.state.message = ''
+    this.typingRound += 1
+    this.state.sentTypingIndicator = false
     this.view.resetComposerHeight()
   }
 
