@@ -1,6 +1,6 @@
 // The chat as two partners read it: no typing dots behind a message, the place of a reader further up
 // kept with the "New messages ↓" button, the place kept across the gallery, and late pictures at the end.
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import { sendAs } from '../support/chatFrames.js'
 import { chatReady, openCouple, type CouplePartner } from '../support/couple.js'
 
@@ -24,6 +24,15 @@ async function fill(from: CouplePartner, to: CouplePartner, request: Parameters<
   for (let n = 1; n <= count; n += 1) await sendAs(from.page, request, baseURL, from, to, 'text', `${from.user.first_name} line ${n}`)
 }
 
+/** Fails as soon as the element shows within `ms` (the waiting expectations would wait for it to go). */
+async function staysHidden(target: Locator, ms: number): Promise<void> {
+  const until = Date.now() + ms
+  while (Date.now() < until) {
+    expect(await target.isVisible()).toBe(false)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
 const baseURL = () => {
   const url = process.env.HUSHNEST_E2E_URL
   if (!url) throw new Error('HUSHNEST_E2E_URL is not set: run the browser tests through their config')
@@ -36,15 +45,15 @@ test('a sent text leaves no typing dots behind it on the partner’s screen', as
     await Promise.all([chatReady(ada), chatReady(bea)])
     const dots = bea.page.getByRole('status', { name: 'Ada is typing' })
     // Typed and sent at once with the button, then with Ctrl+Enter: each within the typing notice's delay.
+    // A notice still waiting would come 550 ms after the first key and stay 4.5 s.
     await box(ada.page).pressSequentially('on my way')
     await ada.page.getByRole('button', { name: 'Send' }).click()
     await expect(bubble(bea.page, 'on my way')).toBeVisible()
+    await staysHidden(dots, 1500)
     await box(ada.page).pressSequentially('see you')
     await box(ada.page).press('Control+Enter')
     await expect(bubble(bea.page, 'see you')).toBeVisible()
-    // A notice still waiting would have come 550 ms after the keys, and stays 4.5 s.
-    await bea.page.waitForTimeout(1500)
-    await expect(dots).toBeHidden()
+    await staysHidden(dots, 1500)
     // Typing itself still shows.
     await box(ada.page).pressSequentially('and')
     await expect(dots).toBeVisible()
