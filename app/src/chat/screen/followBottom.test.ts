@@ -43,7 +43,7 @@ function scrollBox(contentHeight: number) {
 
 function watched(contentHeight = 2000) {
   const box = scrollBox(contentHeight)
-  const conversation = reactive({ length: 20, lastKey: 'm20' as string | undefined })
+  const conversation = reactive({ length: 20, lastKey: 'm20' })
   const onChat = ref(true)
   const follower = useFollowBottom(ref(box.element), () => ({ ...conversation }), () => onChat.value)
   const arrive = async (key: string) => {
