@@ -1,6 +1,7 @@
 // The chat as two partners read it: no typing dots behind a message, the place of a reader further up
 // kept with the "New messages ↓" button, the place kept across the gallery, and late pictures at the end.
 import { expect, test, type Locator, type Page } from '@playwright/test'
+import { expectAccessibleInEveryLayout } from '../support/a11y.js'
 import { sendAs } from '../support/chatFrames.js'
 import { chatReady, openCouple, type CouplePartner } from '../support/couple.js'
 
@@ -144,6 +145,30 @@ test('an invite whose picture arrives late still ends the conversation in view',
     release()
     await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalHeight)).toBeGreaterThan(0)
     await expect.poll(async () => (await place(ada.page)).fromEnd).toBeLessThan(4)
+  } finally {
+    await Promise.all([ada.context.close(), bea.context.close()])
+  }
+})
+
+test('the "New messages ↓" button meets WCAG AA in both themes at phone and desktop size', async ({ browser, request }) => {
+  const [ada, bea] = await openCouple(browser, request)
+  try {
+    await Promise.all([chatReady(ada), chatReady(bea)])
+    await fill(ada, bea, request, baseURL(), 30)
+    let round = 0
+    await expectAccessibleInEveryLayout(
+      bea.page,
+      '/chat',
+      async (page) => {
+        await chatReady(bea)
+        await expect(bubble(page, 'Ada line 30')).toBeVisible()
+        await scrollTo(page, 150)
+        round += 1
+        await sendAs(ada.page, request, baseURL(), ada, bea, 'text', `still there? ${round}`)
+        await expect(page.getByRole('button', { name: 'New messages ↓' })).toBeVisible()
+      },
+      'chat-new-messages',
+    )
   } finally {
     await Promise.all([ada.context.close(), bea.context.close()])
   }

@@ -1,6 +1,7 @@
 // Pairing as two people do it, neither pressing refresh: the request, the approval and the way to the chat
 // reach each screen by themselves while it is open.
 import { expect, test, type Page } from '@playwright/test'
+import { expectAccessibleInEveryLayout } from '../support/a11y.js'
 import { openAs, signUpUser } from '../support/partners.js'
 
 const connection = (page: Page) => page.locator('.connection')
@@ -25,7 +26,10 @@ test('two partners pair without a refresh and both are offered "Go To Chat"', as
     await expect(a.page).toHaveURL(/\/chat$/)
     // The own code can be copied while there is no partner yet.
     const c = await openAs(browser, await signUpUser(request, 'Cai'), '/sync')
-    await expect(c.page.getByRole('button', { name: 'Copy your code' })).toBeVisible()
+    await expectAccessibleInEveryLayout(c.page, '/sync', async (page) => {
+      await expect(page.getByRole('button', { name: 'Copy your code' })).toBeVisible()
+      await expect(page.getByText('Loading connected users...')).toHaveCount(0)
+    })
     await c.context.close()
     // Neither screen was refreshed by hand.
     for (const partner of [a, b]) expect(partner.dialogs.filter((dialog) => dialog.type !== 'confirm')).toEqual([])
