@@ -25,8 +25,13 @@ async function fill(from: CouplePartner, to: CouplePartner, request: Parameters<
   for (let n = 1; n <= count; n += 1) await sendAs(from.page, request, baseURL, from, to, 'text', `${from.user.first_name} line ${n}`)
 }
 
-/** Fails as soon as the element shows within `ms` (the waiting expectations would wait for it to go). */
+/**
+ * Fails as soon as the element shows within `ms` (the waiting expectations would wait for it to go). Dots
+ * from typing before the send (a slow machine types slowly) go when the message comes; they may still be
+ * fading out, so the check starts once they are gone.
+ */
 async function staysHidden(target: Locator, ms: number): Promise<void> {
+  await expect(target).toBeHidden()
   const until = Date.now() + ms
   while (Date.now() < until) {
     expect(await target.isVisible()).toBe(false)
