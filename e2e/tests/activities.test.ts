@@ -137,6 +137,8 @@ test('A finds a GIF in the stand-in service and sends it blurred: B sees it blur
 })
 
 test('every activity panel meets WCAG AA in both themes at phone and desktop size', async ({ browser, request }) => {
+  // Six panels in four layouts, each with an axe pass and a picture: more than a minute on a busy machine.
+  test.setTimeout(150_000)
   const [ada, bea] = await openCouple(browser, request)
   const page = ada.page
   const panels: { name: string; show(): Promise<void> }[] = [

@@ -191,8 +191,14 @@ describe('send later', () => {
     expect(sendLaterName(new Date(Date.UTC(2024, 0, 31, 18, 5, 9)), 'noextension')).toBe('sendlater-2024-01-31T18-05-09.noextension')
   })
 
-  it('is not kept in the browser', async () => {
+  it('is not offered in the browser', async () => {
     const device = { ...createTestDevice(), isDevice: false, appPlatform: 'browser' as const, fileArea: null }
+    const g = await gallery(undefined, { device: device as unknown as TestDevice })
+    expect(g.wrapper.findAll('.album-button').map((button) => button.text())).toEqual(['Received', 'Sent'])
+  })
+
+  it('is not kept on a device without a file area', async () => {
+    const device = { ...createTestDevice({ appPlatform: 'ios' }), isDevice: false, fileArea: null }
     const g = await gallery(undefined, { device: device as unknown as TestDevice })
     await buttonNamed(g.wrapper, 'Send Later').trigger('click')
     device.controls.pickResults.push(new File([Uint8Array.of(1)], 'a.png', { type: 'image/png' }))

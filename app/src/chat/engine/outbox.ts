@@ -40,6 +40,8 @@ export interface KeptDraft {
 export class Outbox {
   /** The shortid of the record whose upload runs now, so a cancel removes that record only. */
   private uploadRecord: string | null = null
+  /** Counts the composer's sends: a typing notice still waiting from before one is dropped. */
+  private typingRound = 0
   /** Failed texts already sent again by themselves once; the rest wait for "Try again". */
   private readonly resentOnce = new Set<string>()
 
@@ -146,6 +148,8 @@ export class Outbox {
 
   private clearComposer(): void {
     this.setDraft('')
+    this.typingRound += 1
+    this.state.sentTypingIndicator = false
     this.context.view.resetComposerHeight()
   }
 
@@ -154,7 +158,9 @@ export class Outbox {
     const { context, state } = this
     if (state.sentTypingIndicator || !context.isOpen()) return
     state.sentTypingIndicator = true
+    const round = this.typingRound
     context.later(() => {
+      if (round !== this.typingRound) return
       context.send(typingFrame(context.ownId()))
       state.sentTypingIndicator = false
     }, TYPING_NOTICE_DELAY_MS)

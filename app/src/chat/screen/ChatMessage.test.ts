@@ -225,7 +225,8 @@ describe('a blurred picture', () => {
   it('opens full screen on two taps 300 ms apart, not 600 ms apart, and shows itself while held', async () => {
     vi.useFakeTimers()
     vi.setSystemTime(new Date('2024-03-05T10:00:00Z'))
-    const { wrapper } = bubble(record({ msgType: 'image', msg: 'data:image/png;base64,AAAA' }))
+    // The partner's photo: the sender's own is not blurred for them.
+    const { wrapper } = bubble(record({ from: 'you', msgType: 'image', msg: 'data:image/png;base64,AAAA' }))
     const picture = wrapper.get('img.picture')
     const tap = async (afterMs: number) => {
       vi.advanceTimersByTime(afterMs)
@@ -245,6 +246,36 @@ describe('a blurred picture', () => {
   it('opens at the first touch with blur off', async () => {
     const { wrapper } = bubble(record({ msgType: 'image', msg: 'data:image/png;base64,AAAA' }), { settings: { blur: false } })
     await wrapper.get('img.picture').trigger('pointerdown')
+    expect(wrapper.emitted('full-screen')).toHaveLength(1)
+  })
+
+  it.each([
+    ['a photo', record({ from: 'you', msgType: 'image', msg: 'data:image/png;base64,AAAA' }), 'img.picture'],
+    ['a blurred GIF', record({ from: 'you', msgType: 'giphy', msg: JSON.stringify({ url: 'https://gifs.test/a.gif', blur: true }) }), 'img.picture'],
+  ])('held, %s only shows itself: the message menu does not open', async (_name, message, selector) => {
+    vi.useFakeTimers()
+    const { wrapper } = bubble(message)
+    const picture = wrapper.get(selector)
+    expect(picture.classes()).toContain('blurred')
+    await picture.trigger('pointerdown')
+    vi.advanceTimersByTime(800)
+    await flushPromises()
+    expect(picture.classes()).not.toContain('blurred')
+    expect(wrapper.find('.options').exists()).toBe(false)
+    await picture.trigger('pointerup')
+    expect(picture.classes()).toContain('blurred')
+    // Held anywhere else on the bubble, the menu still opens.
+    await wrapper.get('.bubble-card').trigger('pointerdown')
+    vi.advanceTimersByTime(800)
+    await flushPromises()
+    expect(wrapper.find('.options').exists()).toBe(true)
+  })
+
+  it("is not blurred for its sender, who opens it at the first touch", async () => {
+    const { wrapper } = bubble(record({ from: 'me', msgType: 'image', msg: 'data:image/png;base64,AAAA' }))
+    const picture = wrapper.get('img.picture')
+    expect(picture.classes()).not.toContain('blurred')
+    await picture.trigger('pointerdown')
     expect(wrapper.emitted('full-screen')).toHaveLength(1)
   })
 })

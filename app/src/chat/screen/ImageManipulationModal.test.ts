@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PictureCodec } from '../pictures'
 import ImageManipulationModal from './ImageManipulationModal.vue'
+import { versionInView } from './imageFilters'
 
 afterEach(() => vi.useRealTimers())
 
@@ -69,5 +70,40 @@ describe('the image manipulation modal', () => {
     await show('data:image/jpeg;base64,NEXT')
     expect(chosen()).toBe('Sepia')
     wrapper.unmount()
+  })
+
+  it.each([
+    ['"Sepia" swiped into view and left to settle', 2, true],
+    ['"Grayscale" swiped into view, "Accept" tapped while it settles', 3, false],
+  ])('%s is the version sent', async (_name, inView, settle) => {
+    const { wrapper, pictures, chosen, button } = await opened()
+    const carousel = wrapper.get('.versions').element
+    // jsdom lays nothing out: the carousel is 360 px wide, each version 306 px with 12 px between.
+    const rect = (left: number, width: number) => ({ left, width, right: left + width, top: 0, bottom: 600, height: 600, x: left, y: 0, toJSON: () => ({}) })
+    vi.spyOn(carousel, 'getBoundingClientRect').mockReturnValue(rect(0, 360))
+    wrapper.findAll('.version').forEach((version, index) => {
+      vi.spyOn(version.element, 'getBoundingClientRect').mockImplementation(() => rect(27 + (index - inView) * 318, 306))
+    })
+    await wrapper.get('.versions').trigger('scroll')
+    if (settle) {
+      await vi.advanceTimersByTimeAsync(150)
+      expect(chosen()).toBe(inView === 2 ? 'Sepia' : 'Grayscale')
+    }
+    await button('Accept')?.trigger('click')
+    await flushPromises()
+    expect(pictures.filteredJpeg).toHaveBeenCalledWith(PHOTO, inView === 2 ? 'sepia(1)' : 'grayscale(1)')
+    wrapper.unmount()
+  })
+})
+
+describe('the version in view', () => {
+  it.each([
+    [0, 0],
+    [150, 0],
+    [170, 1],
+    [318 * 6, 6],
+  ])('scrolled %i px, the middle one is version %i', (scrolled, expected) => {
+    const versions = Array.from({ length: 7 }, (_, index) => ({ left: 27 + index * 318 - scrolled, width: 306 }))
+    expect(versionInView({ left: 0, width: 360 }, versions)).toBe(expected)
   })
 })

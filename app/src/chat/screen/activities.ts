@@ -49,3 +49,10 @@ export const INVITE_CATEGORIES: readonly { name: string; slug: InviteType }[] = 
   { name: 'Romantic Overtures', slug: 'romantic' },
   { name: 'Cute Invites', slug: 'cute' },
 ]
+
+/** The text alternative of an invite picture: its mood, read from the picture's file name where it says. */
+export function inviteAlt(address: string): string {
+  const file = address.split('?')[0]?.split('/').pop() ?? ''
+  const category = INVITE_CATEGORIES.find((entry) => file.startsWith(`${entry.slug}-`))
+  return category ? `Invite: ${category.name}` : 'Invite'
+}
