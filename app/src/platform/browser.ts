@@ -1,5 +1,5 @@
 // The development run in a desktop browser: localStorage as the only storage, plain dialogs, no phone services.
-import type { ChatSocket, ChatSocketHandlers, ErrorReporter, FilePicker, Platform, SoundPlayer } from './types'
+import type { ChatSocket, ChatSocketHandlers, ErrorReporter, FilePicker, LiveCamera, Platform, SoundPlayer } from './types'
 
 export function createBrowserPlatform(options: { errorReportUrl?: string } = {}): Platform {
   return {
@@ -41,6 +41,7 @@ export function createBrowserPlatform(options: { errorReportUrl?: string } = {})
     errorReports: createHttpErrorReporter(options.errorReportUrl),
     files: null,
     camera: null,
+    liveCamera: browserLiveCamera(),
     videoRecorder: null,
     actionSheet: null,
     filePicker: browserFilePicker,
@@ -63,6 +64,14 @@ export function createBrowserPlatform(options: { errorReportUrl?: string } = {})
     vibration: typeof navigator.vibrate === 'function' ? { vibrate: (milliseconds) => void navigator.vibrate(milliseconds) } : null,
     storeRating: null,
     openSocket: openBrowserSocket,
+  }
+}
+
+/** getUserMedia exists only in secure contexts (HTTPS or loopback). */
+function browserLiveCamera(): LiveCamera | null {
+  if (!navigator.mediaDevices?.getUserMedia) return null
+  return {
+    open: () => navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
   }
 }
 
