@@ -42,11 +42,12 @@ export function isPartnerVerified(store: Store): boolean {
 /** Marks the partner key with this fingerprint as verified (after a matching scan or comparison). */
 export function markVerified(store: Store, partnerId: number, fingerprint: string): void {
   const record = store.coupleVerification
-  if (!record || record.partnerId !== partnerId || record.seenFingerprint !== fingerprint) {
-    // The key changed under the screen: never verify a key the app has not recorded as seen.
+  if (record && record.partnerId === partnerId && record.seenFingerprint !== fingerprint) {
+    // The key changed under the screen: never verify a key other than the one last seen.
     return
   }
-  store.commit('coupleVerification', { value: { ...record, verifiedFingerprint: fingerprint } })
+  const base = record?.partnerId === partnerId ? record : { partnerId, seenFingerprint: fingerprint, keyChanges: [] }
+  store.commit('coupleVerification', { value: { ...base, verifiedFingerprint: fingerprint } })
 }
 
 export function clearVerified(store: Store): void {
