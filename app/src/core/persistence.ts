@@ -20,6 +20,7 @@ export const STORED_FIELDS = {
   blurPhotoz: { form: 'json', cloud: true },
   chatRoom: { form: 'json' },
   conversationStarterQuestions: { form: 'json' },
+  coupleVerification: { form: 'json' },
   conversationStarterCategories: { form: 'json' },
   firebaseToken: { form: 'json' },
   flatPageList: { form: 'json' },

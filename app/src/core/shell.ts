@@ -4,6 +4,7 @@ import type { Router } from 'vue-router'
 import type { UserData } from '@hushnest/protocol'
 import { getPlatform, type Unsubscribe } from '../platform'
 import { handleBackButton } from './backButton'
+import { watchPartnerKey } from './coupleVerification'
 import { setDefaultHeader } from './http'
 import { promptToUnlock } from './lock'
 import { clearNotifications, setUpPush } from './push'
@@ -76,7 +77,7 @@ export function createShell(store: Store, router: Router): Unsubscribe {
       clearNotifications()
     }),
   )
-  subscriptions.push(watchUserData(store))
+  subscriptions.push(watchUserData(store), watchPartnerKey(store))
 
   router.afterEach((to) => {
     shellState.menuIsOpen = false

@@ -12,6 +12,7 @@ import type {
   BlurPhotoz,
   ConversationCategory,
   ConversationQuestion,
+  CoupleVerification,
   FileToSend,
   FirebaseToken,
   FlatPage,
@@ -36,6 +37,7 @@ export interface StoreState {
   chatViewKey: number
   conversationStarterQuestions: ConversationQuestion[]
   conversationStarterCategories: ConversationCategory[]
+  coupleVerification: CoupleVerification | null
   fileToSend: FileToSend
   firebaseToken: FirebaseToken
   flatPageList: FlatPage[]
@@ -69,6 +71,7 @@ export function defaultState(): StoreState {
     chatViewKey: 0,
     conversationStarterQuestions: [],
     conversationStarterCategories: [],
+    coupleVerification: null,
     fileToSend: {},
     firebaseToken: { current: null, old: [] },
     flatPageList: [],
@@ -115,6 +118,7 @@ export interface Mutations {
   chatRoom: ChangeRequest<string | null>
   conversationStarterQuestions: ChangeRequest<ConversationQuestion[]>
   conversationStarterCategories: ChangeRequest<ConversationCategory[]>
+  coupleVerification: ChangeRequest<CoupleVerification | null>
   firebaseToken: ChangeRequest<FirebaseToken>
   flatPageList: ChangeRequest<FlatPage[]>
   fontSize: ChangeRequest<FontSize>

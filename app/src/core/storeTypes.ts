@@ -32,6 +32,24 @@ export interface WhatsNewData {
   latestReadEntryId: number | null
 }
 
+/** A partner key change the app saw: drawn as a notice in the conversation at that moment. */
+export interface KeyChangeNotice {
+  /** When the app saw the new key, ISO 8601 UTC. */
+  at: string
+  /** The partner's first name then. */
+  firstName: string
+}
+
+/** What this device knows of the partner's key: the one last seen, the one the couple verified. */
+export interface CoupleVerification {
+  partnerId: number
+  /** SHA-256 of the partner key's DER, hex. */
+  seenFingerprint: string
+  verifiedFingerprint: string | null
+  /** Oldest first, the most recent few only. */
+  keyChanges: KeyChangeNotice[]
+}
+
 /** A message of the locally kept conversation; the chat session gives it its full shape. */
 export interface StoredMessage {
   shortid?: string

@@ -34,3 +34,4 @@ export {
   writeBase64,
   writeHex,
 } from './encoding'
+export { coupleCode, coupleCodeQrText, digitsOfQrText, keyFingerprint, type CoupleKey } from './coupleCode'

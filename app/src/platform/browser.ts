@@ -1,7 +1,7 @@
 // The development run in a desktop browser: localStorage as the only storage, plain dialogs, no phone services.
 import { browserWebPush } from './browserWebPush'
 import { serviceWorkerUpdates } from './serviceWorker'
-import type { AppUpdates, ChatSocket, ChatSocketHandlers, ErrorReporter, FilePicker, Platform, SoundPlayer } from './types'
+import type { AppUpdates, ChatSocket, ChatSocketHandlers, ErrorReporter, FilePicker, LiveCamera, Platform, SoundPlayer } from './types'
 
 function browserServiceWorker(): AppUpdates {
   const loaded = document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }))
@@ -64,6 +64,7 @@ export function createBrowserPlatform(options: { errorReportUrl?: string; servic
     errorReports: createHttpErrorReporter(options.errorReportUrl),
     files: null,
     camera: null,
+    liveCamera: browserLiveCamera(),
     videoRecorder: null,
     actionSheet: null,
     filePicker: browserFilePicker,
@@ -88,6 +89,14 @@ export function createBrowserPlatform(options: { errorReportUrl?: string; servic
     openSocket: openBrowserSocket,
     appUpdates: options.serviceWorker && 'serviceWorker' in navigator ? browserServiceWorker() : null,
     network: { isOffline: () => !navigator.onLine },
+  }
+}
+
+/** getUserMedia exists only in secure contexts (HTTPS or loopback). */
+function browserLiveCamera(): LiveCamera | null {
+  if (!navigator.mediaDevices?.getUserMedia) return null
+  return {
+    open: () => navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
   }
 }
 

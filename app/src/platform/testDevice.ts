@@ -248,6 +248,8 @@ export interface TestDeviceControls {
   cameraCaptures: number
   /** The options of each picture the app asked for. */
   cameraOptions: (PictureOptions | undefined)[]
+  /** What the next openings of the live camera give, in order; a NotFoundError when none is left. */
+  liveCameraResults: (MediaStream | Error)[]
   /** What the next recordings give, in order: the clips' paths (put the files in `files`), or an error. */
   videoResults: (string[] | Error)[]
   recordings: RecordingOptions[]
@@ -314,6 +316,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     cameraResults: [],
     cameraCaptures: 0,
     cameraOptions: [],
+    liveCameraResults: [],
     videoResults: [],
     recordings: [],
     sheetAnswers: [],
@@ -446,6 +449,15 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
               controls.cameraCaptures += 1
               controls.cameraOptions.push(pictureOptions)
               const next = controls.cameraResults.shift() ?? new Error('cancelled')
+              return next instanceof Error ? Promise.reject(next) : Promise.resolve(next)
+            },
+          },
+    liveCamera:
+      options.withCamera === false
+        ? null
+        : {
+            open() {
+              const next = controls.liveCameraResults.shift() ?? Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' })
               return next instanceof Error ? Promise.reject(next) : Promise.resolve(next)
             },
           },

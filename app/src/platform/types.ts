@@ -120,6 +120,12 @@ export interface Camera {
   takePicture(options?: PictureOptions): Promise<string>
 }
 
+/** The camera's live picture, for scanning a code on another screen. */
+export interface LiveCamera {
+  /** Opens the rear camera when there is one; rejects with the browser's error (NotAllowedError, NotFoundError…). */
+  open(): Promise<MediaStream>
+}
+
 export interface RecordingOptions {
   /** Most clips to record. */
   limit: number
@@ -337,6 +343,7 @@ export interface Platform {
   errorReports: ErrorReporter
   files: FileService | null
   camera: Camera | null
+  liveCamera: LiveCamera | null
   videoRecorder: VideoRecorder | null
   actionSheet: ActionSheet | null
   filePicker: FilePicker
