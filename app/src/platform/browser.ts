@@ -1,5 +1,5 @@
 // The development run in a desktop browser: localStorage as the only storage, plain dialogs, no phone services.
-import type { ChatSocket, ChatSocketHandlers, ErrorReporter, FilePicker, Platform, SoundPlayer } from './types'
+import type { ChatSocket, ChatSocketHandlers, ErrorReporter, FilePicker, FileSaver, Platform, SoundPlayer } from './types'
 
 export function createBrowserPlatform(options: { errorReportUrl?: string } = {}): Platform {
   return {
@@ -46,6 +46,7 @@ export function createBrowserPlatform(options: { errorReportUrl?: string } = {})
     filePicker: browserFilePicker,
     fileArea: null,
     share: null,
+    fileSaver: browserFileSaver,
     shareIntake: null,
     cloudSettings: null,
     biometrics: null,
@@ -64,6 +65,22 @@ export function createBrowserPlatform(options: { errorReportUrl?: string } = {})
     storeRating: null,
     openSocket: openBrowserSocket,
   }
+}
+
+/** A download of the file: a link to its object address, clicked, then let go once the download has it. */
+const browserFileSaver: FileSaver = {
+  save(file) {
+    const address = URL.createObjectURL(file.data)
+    const link = document.createElement('a')
+    link.href = address
+    link.download = file.name
+    link.rel = 'noopener'
+    document.body.append(link)
+    link.click()
+    link.remove()
+    setTimeout(() => URL.revokeObjectURL(address), 60_000)
+    return Promise.resolve()
+  },
 }
 
 /**
