@@ -45,7 +45,7 @@ afterEach(() => vi.restoreAllMocks())
 const textOf = (blob: Blob) =>
   new Promise<string>((resolve, reject) => {
     const reader = new FileReader()
-    reader.onload = () => resolve(String(reader.result))
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '')
     reader.onerror = () => reject(reader.error ?? new Error('unreadable'))
     reader.readAsText(blob)
   })
@@ -90,7 +90,7 @@ describe('exportConversation', () => {
   it('pages back through the whole history and writes the messages in order, decrypted, escaped, with the photo inline and no script', async () => {
     const pages = await threePages()
     answerPages(pages)
-    const picture = pages[1]![0]!
+    const picture = pages[1][0]
     server.answer(`GET chathistory/get_image/?shortid=${picture.shortid}`, {
       status: 200,
       body: { msg_type: 'image', sender: PARTNER, enc_nonce: partnerEncNonce, encrypted_message: await encrypt(partnerNonce, photo) },
@@ -107,7 +107,7 @@ describe('exportConversation', () => {
     expect(messages).toEqual(['Hello <script>alert(1)</script> & welcome', 'Hi back!\nSecond line', 'Photo', 'Conversation starter: What made you smile today?'])
     expect(page.querySelector('article.message img')?.getAttribute('src')).toBe(photo)
     expect([...page.querySelectorAll('.day')].map((day) => day.textContent)).toHaveLength(3)
-    const reply = page.querySelectorAll('article.message')[1]!
+    const reply = page.querySelectorAll('article.message')[1]
     expect(reply.querySelector('.quote')?.textContent).toBe('Hello <script>alert(1)</script> & welcome')
     expect(reply.querySelector('.reactions')?.textContent).toBe('❤️ 2')
     expect(reply.querySelector('.who')?.textContent).toContain('Ada')
