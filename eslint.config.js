@@ -10,7 +10,7 @@ const PLATFORM_INSIDES = {
   group: ['**/platform/browser*', '**/platform/testDevice*', '**/platform/device*'],
   message: 'Use the platform interface from platform/index.',
 }
-const FEATURE_FOLDERS = ['accounts', 'sync', 'keys', 'settings', 'chat', 'gallery', 'pages']
+const FEATURE_FOLDERS = ['accounts', 'sync', 'keys', 'settings', 'chat', 'gallery', 'pages', 'story']
 /** The one way round the folder rule: the settings screen shows the key card. */
 const FOLDER_EXCEPTIONS = { settings: ['!**/keys/EncryptionSettings.vue'] }
 

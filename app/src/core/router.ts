@@ -64,6 +64,7 @@ export function createAppRouter(store: Store, history: RouterHistory = createWeb
     { path: '/feedback', name: 'feedback', component: () => import('../pages/Feedback.vue') },
     { path: '/generate-key', name: 'generate_key', component: () => import('../keys/CreateEncryptionKey.vue'), props: withInputs, meta: { rebuildsChatOnLeave: true } },
     { path: '/couple-code', name: 'couple_code', component: () => import('../keys/CoupleCode.vue') },
+    { path: '/export', name: 'export_story', component: () => import('../story/ExportStory.vue') },
     { path: '/related-apps', name: 'related_apps', component: () => import('../pages/RelatedApps.vue') },
     { path: '/:pathMatch(.*)*', name: 'page_not_found', component: () => import('../pages/PageNotFound.vue'), meta: { allowAnonymous: true } },
   ]

@@ -1,7 +1,7 @@
 // The development run in a desktop browser: localStorage as the only storage, plain dialogs, no phone services.
 import { browserWebPush } from './browserWebPush'
 import { serviceWorkerUpdates } from './serviceWorker'
-import type { AppUpdates, ChatSocket, ChatSocketHandlers, ErrorReporter, FilePicker, LiveCamera, Platform, SoundPlayer } from './types'
+import type { AppUpdates, ChatSocket, ChatSocketHandlers, ErrorReporter, FilePicker, FileSaver, LiveCamera, Platform, SoundPlayer } from './types'
 
 function browserServiceWorker(): AppUpdates {
   const loaded = document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }))
@@ -70,6 +70,7 @@ export function createBrowserPlatform(options: { errorReportUrl?: string; servic
     filePicker: browserFilePicker,
     fileArea: null,
     share: null,
+    fileSaver: browserFileSaver,
     shareIntake: null,
     cloudSettings: null,
     biometrics: null,
@@ -98,6 +99,22 @@ function browserLiveCamera(): LiveCamera | null {
   return {
     open: () => navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
   }
+}
+
+/** A download of the file: a link to its object address, clicked, then let go once the download has it. */
+const browserFileSaver: FileSaver = {
+  save(file) {
+    const address = URL.createObjectURL(file.data)
+    const link = document.createElement('a')
+    link.href = address
+    link.download = file.name
+    link.rel = 'noopener'
+    document.body.append(link)
+    link.click()
+    link.remove()
+    setTimeout(() => URL.revokeObjectURL(address), 60_000)
+    return Promise.resolve()
+  },
 }
 
 /**

@@ -6,6 +6,7 @@ import type {
   ChatSocket,
   ChatSocketHandlers,
   FileArea,
+  FileToKeep,
   KeyValueStorage,
   LegacyTextStorage,
   LocalFile,
@@ -240,6 +241,8 @@ export interface TestDeviceControls {
   notificationClears: number
   reports: { error: unknown; extra: Record<string, unknown>; release: string }[]
   shares: ShareRequest[]
+  /** Files the app handed to the user to keep. */
+  savedFiles: FileToKeep[]
   shareResult: ShareResult | Error
   files: Map<string, LocalFile>
   /** What the next camera captures give, in order: a file address (put the file in `files`), or an error. */
@@ -311,6 +314,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     notificationClears: 0,
     reports: [],
     shares: [],
+    savedFiles: [],
     shareResult: { completed: true, app: 'notes' },
     files: new Map(),
     cameraResults: [],
@@ -488,6 +492,12 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
       share(request) {
         controls.shares.push(request)
         return controls.shareResult instanceof Error ? Promise.reject(controls.shareResult) : Promise.resolve(controls.shareResult)
+      },
+    },
+    fileSaver: {
+      save(file) {
+        controls.savedFiles.push(file)
+        return Promise.resolve()
       },
     },
     shareIntake:

@@ -183,6 +183,18 @@ export interface FileArea {
   displayAddress(reference: string): string
 }
 
+/** A file the app made for the user to keep, such as the conversation export. */
+export interface FileToKeep {
+  name: string
+  type: string
+  data: Blob
+}
+
+/** Hands a made file to the user: a download in a browser, the share sheet on a phone. */
+export interface FileSaver {
+  save(file: FileToKeep): Promise<void>
+}
+
 export interface ShareRequest {
   message: string
   subject: string
@@ -349,6 +361,7 @@ export interface Platform {
   filePicker: FilePicker
   fileArea: FileArea | null
   share: ShareSheet | null
+  fileSaver: FileSaver | null
   shareIntake: ShareIntake | null
   cloudSettings: CloudSettingsStore | null
   biometrics: BiometricService | null
