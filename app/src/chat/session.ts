@@ -5,6 +5,7 @@ import { computed, effectScope, nextTick, reactive, watch } from 'vue'
 import { chatSocketPath, type ThumbPosition } from '@hushnest/protocol'
 import type { PrivateKeyRecord } from '../crypto'
 import { loadSettingsFromCloud, saveSettingsToCloud } from '../core/cloudBackup'
+import { readHistory } from '../core/historyReader'
 import { NO_RESPONSE } from '../core/http'
 import { logUserOut } from '../core/session'
 import type { Store } from '../core/store'
@@ -23,6 +24,7 @@ import { SocketLink } from './engine/socketLink'
 import { initialState, type AttachedVideoData, type ChatSessionState } from './engine/state'
 import { UNCONFIRMED_TYPES, decodeFrame, readFrame, readFrameHead, thumbKissFrame, type OutgoingFrame } from './frames'
 import { chatMedia, type ChatMedia } from './media'
+import { ConversationSearch } from './search/conversationSearch'
 import { lastReadShortId, lastSpouseMessage, type ChatRecord } from './records'
 import type { UploadPort } from './upload'
 
@@ -74,6 +76,7 @@ export class ChatSession {
   private readonly localCopy: LocalCopy
 
   private myKey: PrivateKeyRecord | null = null
+  private conversationSearch: ConversationSearch | null = null
   private encNonce = ''
   private ended = false
   private clockTimer: ReturnType<typeof setInterval> | null = null
@@ -204,6 +207,7 @@ export class ChatSession {
   /** Ends the session: no reconnect, no timer, no watcher is left behind. */
   end(): void {
     this.ended = true
+    this.conversationSearch?.end()
     this.link.drop()
     if (this.clockTimer) clearInterval(this.clockTimer)
     this.clockTimer = null
@@ -277,6 +281,23 @@ export class ChatSession {
   readonly removeAttachedImage = (): void => this.outbox.removeAttachedImage()
   readonly loadLocalChatHistory = (): void => this.history.loadLocal()
   readonly fetchHistory = (): Promise<void> => this.history.fetch()
+
+  /** The search over this session's whole conversation, made on first use; null before the keys are checked. */
+  search(): ConversationSearch | null {
+    const room = this.store.chatRoom
+    const user = this.store.userData
+    if (this.conversationSearch || !room || !user || !this.myKey || !this.store.nonce) return this.conversationSearch
+    const reader = { id: user.id, nonce: this.store.nonce, privateKey: this.myKey.privateKey, token: user.drf_token }
+    this.conversationSearch = new ConversationSearch((signal) => readHistory(room, reader, signal))
+    return this.conversationSearch
+  }
+
+  /** Opens the chat at a message, loading older pages as needed; false when it is not in the history. */
+  async openAt(shortid: string): Promise<boolean> {
+    const found = await this.history.loadUntil(shortid)
+    if (found && !this.ended) this.view.focusMessage(shortid)
+    return found
+  }
   readonly handleHistoryIntersect = (entries: readonly { isIntersecting: boolean }[]): void => this.history.intersect(entries)
   readonly imageLoaded = (): void => this.history.imageLoaded()
   readonly reviewDone = (): void => this.effects.reviewDone()

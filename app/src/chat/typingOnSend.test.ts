@@ -19,7 +19,7 @@ describe('typing notice and sending', () => {
     const h = await connected()
     h.session.notifyTyping()
     vi.advanceTimersByTime(sendAfterMs)
-    h.session.state.message = 'on my way'
+    h.session.setDraft('on my way')
     await h.session.sendMessage()
     await flush(() => h.socket().sent.some((frame) => frame.msgType === 'text'))
     vi.advanceTimersByTime(2000)
@@ -31,7 +31,7 @@ describe('typing notice and sending', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const h = await connected()
     h.session.notifyTyping()
-    h.session.state.message = 'first'
+    h.session.setDraft('first')
     await h.session.sendMessage()
     await flush(() => h.socket().sent.length === 1)
     h.session.notifyTyping()

@@ -19,6 +19,8 @@ export const shellState = reactive({
   /** Raised by one to rebuild the top bar's avatars. */
   profilePhotoKeySuffix: 0,
   showNav: true,
+  /** The chat's search field is open. */
+  searchOpen: false,
 })
 
 /** Paths on which the top bar is hidden. */
@@ -82,6 +84,7 @@ export function createShell(store: Store, router: Router): Unsubscribe {
   router.afterEach((to) => {
     shellState.menuIsOpen = false
     shellState.showNav = !PATHS_WITHOUT_NAV.includes(to.path)
+    if (to.name !== 'chat') shellState.searchOpen = false
   })
 
   const versionKnown = (version: string) => {

@@ -31,7 +31,8 @@ export async function startQrScan(camera: LiveCamera, video: HTMLVideoElement, o
   let timer: ReturnType<typeof setTimeout> | undefined
   const canvas = document.createElement('canvas')
   const context = canvas.getContext('2d', { willReadFrequently: true })
-  video.srcObject = stream
+  // A page's camera stream is a MediaStream.
+  video.srcObject = stream as MediaStream
   video.muted = true
   video.setAttribute('playsinline', '')
   await video.play().catch(() => undefined)

@@ -2,6 +2,7 @@
 // what the app stored, scheduled, showed or reported.
 import type {
   ActionSheetRequest,
+  CameraStream,
   AppPlatform,
   ChatSocket,
   ChatSocketHandlers,
@@ -252,7 +253,7 @@ export interface TestDeviceControls {
   /** The options of each picture the app asked for. */
   cameraOptions: (PictureOptions | undefined)[]
   /** What the next openings of the live camera give, in order; a NotFoundError when none is left. */
-  liveCameraResults: (MediaStream | Error)[]
+  liveCameraResults: (CameraStream | Error)[]
   /** What the next recordings give, in order: the clips' paths (put the files in `files`), or an error. */
   videoResults: (string[] | Error)[]
   recordings: RecordingOptions[]

@@ -120,10 +120,15 @@ export interface Camera {
   takePicture(options?: PictureOptions): Promise<string>
 }
 
+/** A camera's stream as far as this file needs to name it (a MediaStream in a page). */
+export interface CameraStream {
+  getTracks(): { stop(): void }[]
+}
+
 /** The camera's live picture, for scanning a code on another screen. */
 export interface LiveCamera {
   /** Opens the rear camera when there is one; rejects with the browser's error (NotAllowedError, NotFoundError…). */
-  open(): Promise<MediaStream>
+  open(): Promise<CameraStream>
 }
 
 export interface RecordingOptions {

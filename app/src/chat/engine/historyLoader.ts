@@ -85,6 +85,21 @@ export class HistoryLoader {
     return stillCurrent()
   }
 
+  /** Older pages until the message is in the conversation (a search result); false when the history ends first. */
+  async loadUntil(shortid: string): Promise<boolean> {
+    const { state, context } = this
+    for (;;) {
+      if (state.chatHistory.some((record) => record.shortid === shortid)) return true
+      if (this.runningFetch) {
+        await this.runningFetch
+        continue
+      }
+      if (!state.historyNextUrl || context.ended()) return false
+      await this.fetch()
+      if (state.historyStatus === 'error') return false
+    }
+  }
+
   /** The top marker came into view: the next older page, unless the screen was entered just now. */
   intersect(entries: readonly { isIntersecting: boolean }[]): void {
     for (const entry of entries) {

@@ -1,3 +1,5 @@
+/// <reference types="node" />
+import { Blob as NodeBlob } from 'node:buffer'
 import { describe, expect, it, vi } from 'vitest'
 import { createAppInfo } from './appInfo'
 import { bytesToBase64 } from './base64'
@@ -10,7 +12,7 @@ import { createFileArea, createFileService } from './files'
 import { fakePlugin } from './fakePlugin'
 import { createLocalNotifications } from './localNotifications'
 import { createPush } from './push'
-import { createShareIntake, createShareSheet } from './share'
+import { createFileSaver, createShareIntake, createShareSheet } from './share'
 import { createPreferencesStorage, createProtectedStorage } from './storage'
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -249,6 +251,19 @@ describe('sharing out and in', () => {
     const plugin = fakePlugin(answers)
     expect(await outcome(() => createShareSheet(plugin as never).share({ message: 'm', subject: 's', chooserTitle: 'c' }))).toEqual(result)
     expect(plugin.callsOf('share')).toEqual([[{ text: 'm', title: 's', dialogTitle: 'c' }]])
+  })
+
+  it.each([
+    { name: 'goes to the cache and then the share sheet', answers: {}, result: { value: undefined }, shared: 1 },
+    { name: 'a sheet closed without choosing is no failure', answers: { share: new Error('Share canceled') }, result: { value: undefined }, shared: 1 },
+    { name: 'a full disk rejects before the sheet', answers: { writeFile: new Error('No space left') }, result: { error: 'No space left' }, shared: 0 },
+  ])('a made file: $name', async ({ answers, result, shared }) => {
+    const fs = fakePlugin({ writeFile: { uri: 'file:///cache/story.html' }, ...answers })
+    const sheet = fakePlugin(answers)
+    const saver = createFileSaver(fs as never, sheet as never)
+    expect(await outcome(() => saver.save({ name: 'story.html', type: 'text/html', data: new NodeBlob(['<p>hi</p>']) as unknown as Blob }))).toEqual(result)
+    expect(fs.callsOf('writeFile')).toEqual([[{ path: 'story.html', data: btoa('<p>hi</p>'), directory: 'CACHE' }]])
+    expect(sheet.callsOf('share')).toEqual(shared ? [[{ title: 'story.html', files: ['file:///cache/story.html'], dialogTitle: 'story.html' }]] : [])
   })
 
   it.each([

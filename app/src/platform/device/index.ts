@@ -34,7 +34,7 @@ import { createFileArea, createFileService } from './files'
 import { HushnestDevice } from './hushnest'
 import { createLocalNotifications } from './localNotifications'
 import { createPush } from './push'
-import { createShareIntake, createShareSheet } from './share'
+import { createFileSaver, createShareIntake, createShareSheet } from './share'
 import { createPreferencesStorage, createProtectedStorage } from './storage'
 
 /** The store listing's id: the package name on Android, the App Store's number on iOS (set at build time). */
@@ -63,6 +63,7 @@ export async function createDevicePlatform(appPlatform: 'android' | 'ios', optio
     actionSheet: createActionSheet(ActionSheet),
     fileArea: await createFileArea(Filesystem, (reference) => Capacitor.convertFileSrc(reference)),
     share: createShareSheet(Share),
+    fileSaver: createFileSaver(Filesystem, Share),
     shareIntake: createShareIntake(CapacitorShareTarget, Filesystem, () => {
       // Android returns to the app that shared; iOS has no such call and stays.
       if (appPlatform === 'android') App.minimizeApp().catch((error: unknown) => console.info('The app stayed open', error))

@@ -1,9 +1,10 @@
 // The share sheet (Share plugin) and files shared into the app (share-target plugin; read with Filesystem).
 import type { SharePlugin } from '@capacitor/share'
 import type { CapacitorShareTargetPlugin, ShareReceivedEvent } from '@capgo/capacitor-share-target'
-import type { ShareIntake, ShareSheet, SharedItem } from '../types'
+import { Directory } from '@capacitor/filesystem'
+import type { FileSaver, ShareIntake, ShareSheet, SharedItem } from '../types'
 import { listen } from './appInfo'
-import { dataTextOf } from './base64'
+import { bytesToBase64, dataTextOf } from './base64'
 import { isCancel } from './errors'
 import type { FilesystemApi } from './files'
 
@@ -16,6 +17,21 @@ export function createShareSheet(share: Pick<SharePlugin, 'share'>): ShareSheet 
       } catch (error) {
         if (isCancel(error)) return { completed: false }
         throw error
+      }
+    },
+  }
+}
+
+/** A made file goes to the app's cache, then to the share sheet, where the user saves or sends it. */
+export function createFileSaver(fs: Pick<FilesystemApi, 'writeFile'>, share: Pick<SharePlugin, 'share'>): FileSaver {
+  return {
+    async save(file) {
+      const data = bytesToBase64(new Uint8Array(await file.data.arrayBuffer()))
+      const { uri } = await fs.writeFile({ path: file.name, data, directory: Directory.Cache })
+      try {
+        await share.share({ title: file.name, files: [uri], dialogTitle: file.name })
+      } catch (error) {
+        if (!isCancel(error)) throw error
       }
     },
   }
