@@ -17,8 +17,7 @@ export function webPushAccess(): WebPushAccess | null {
 }
 
 /** The state the switch shows. It asks nothing of the user. */
-export async function browserNotifications(): Promise<BrowserNotifications> {
-  const access = webPushAccess()
+export async function browserNotifications(access: WebPushAccess | null = webPushAccess()): Promise<BrowserNotifications> {
   if (!access) return 'unsupported'
   const manager = await access.pushManager()
   if (!manager) return 'no_worker'
@@ -28,8 +27,7 @@ export async function browserNotifications(): Promise<BrowserNotifications> {
 }
 
 /** Asks for the permission, subscribes with the server's key and hands the subscription to the server. */
-export async function turnOnBrowserNotifications(): Promise<TurnOnOutcome> {
-  const access = webPushAccess()
+export async function turnOnBrowserNotifications(access: WebPushAccess | null = webPushAccess()): Promise<TurnOnOutcome> {
   if (!access) return 'failed'
   const manager = await access.pushManager()
   if (!manager) return 'no_worker'
@@ -54,16 +52,16 @@ export async function turnOnBrowserNotifications(): Promise<TurnOnOutcome> {
  * made it ends, while the browser keeps it: after a new login the switch would say "on" and nothing
  * would arrive. The server answers 200 when it knew it.
  */
-export async function reportBrowserSubscription(): Promise<void> {
-  const subscription = await (await webPushAccess()?.pushManager())?.getSubscription()
+export async function reportBrowserSubscription(access: WebPushAccess | null = webPushAccess()): Promise<void> {
+  const subscription = await (await access?.pushManager())?.getSubscription()
   if (!subscription) return
   const reply = await direct(endpoints.webPushSubscribe, { json: subscription.toJSON() as WebPushSubscription })
   if (!reply.ok) console.warn(`Reporting the push subscription failed (${reply.status})`)
 }
 
 /** Ends the browser's subscription and tells the server; the server's copy goes even when the browser's would not. */
-export async function turnOffBrowserNotifications(): Promise<void> {
-  const manager = await webPushAccess()?.pushManager()
+export async function turnOffBrowserNotifications(access: WebPushAccess | null = webPushAccess()): Promise<void> {
+  const manager = await access?.pushManager()
   const subscription = await manager?.getSubscription()
   if (!subscription) return
   const { endpoint } = subscription

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { BrowserPushSubscription, WebPushAccess } from '../platform'
 import { createTestDevice } from '../platform/testDevice'
@@ -75,16 +75,21 @@ async function openSettings(browser: ReturnType<typeof fakeBrowser> | null, repl
 const toggle = (wrapper: VueWrapper) => wrapper.findAll('[role="switch"]').find((candidate) => candidate.text() === LABEL)
 const isOn = (wrapper: VueWrapper) => toggle(wrapper)?.attributes('aria-checked') === 'true'
 const note = (wrapper: VueWrapper) => wrapper.find('.browser-notifications .note').text()
-async function press(wrapper: VueWrapper): Promise<void> {
+/** Presses the switch and waits until it shows `expected`. */
+async function press(wrapper: VueWrapper, expected: boolean): Promise<void> {
   await toggle(wrapper)?.trigger('click')
+  await vi.waitFor(() => expect(isOn(wrapper)).toBe(expected))
   await settle()
 }
 
 describe('notifications on this browser', () => {
-  it('shows only where the browser has Web Push, and asks nothing until turned on', async () => {
-    expect(toggle((await openSettings(null)).wrapper)).toBeUndefined()
-    document.body.innerHTML = ''
+  it('does not show where the browser has no Web Push (a phone, or no PushManager)', async () => {
+    const { wrapper } = await openSettings(null)
+    expect(wrapper.find('.encryption-settings').exists()).toBe(true)
+    expect(toggle(wrapper)).toBeUndefined()
+  })
 
+  it('shows where the browser has Web Push, and asks nothing until turned on', async () => {
     const browser = fakeBrowser()
     const { wrapper, server } = await openSettings(browser)
     expect(toggle(wrapper)?.exists()).toBe(true)
@@ -99,7 +104,7 @@ describe('notifications on this browser', () => {
   ])('turns on: asks, subscribes with the server key and hands the subscription over (%s)', async (_name, reply) => {
     const browser = fakeBrowser()
     const { wrapper, server } = await openSettings(browser, { subscribe: reply })
-    await press(wrapper)
+    await press(wrapper, true)
     expect(browser.log).toEqual(['ask', 'subscribe server key'])
     expect(server.requestsOf('POST users/web_push_subscription/').map((r) => r.body)).toEqual([
       { endpoint: 'https://push.example.com/sub-1', expirationTime: null, keys: { p256dh: 'BP256', auth: 'AUTH' } },
@@ -115,7 +120,7 @@ describe('notifications on this browser', () => {
     const browser = fakeBrowser({ permission: 'default', subscribedWith: key })
     const { wrapper, server } = await openSettings(browser)
     expect(isOn(wrapper)).toBe(false)
-    await press(wrapper)
+    await press(wrapper, true)
     expect(browser.log).toEqual(log)
     expect(server.requestsOf('POST users/web_push_subscription/').map((r) => (r.body as { endpoint: string }).endpoint)).toEqual([handedOver])
     expect(isOn(wrapper)).toBe(true)
@@ -127,7 +132,7 @@ describe('notifications on this browser', () => {
     expect(isOn(wrapper)).toBe(true)
     expect(server.requestsOf('POST users/web_push_subscription/').map((r) => (r.body as { endpoint: string }).endpoint)).toEqual(['https://push.example.com/sub-1'])
     expect(browser.log).toEqual([])
-    await press(wrapper)
+    await press(wrapper, false)
     expect(isOn(wrapper)).toBe(false)
     expect(browser.current()).toBeNull()
     expect(server.requestsOf('DELETE users/web_push_subscription/').map((r) => r.body)).toEqual([{ endpoint: 'https://push.example.com/sub-1' }])
@@ -140,7 +145,8 @@ describe('notifications on this browser', () => {
   ])('stays off with a reason when %s', async (_name, options, reply, log, reason) => {
     const browser = fakeBrowser(options)
     const { wrapper } = await openSettings(browser, { subscribe: reply })
-    await press(wrapper)
+    await press(wrapper, false)
+    await vi.waitFor(() => expect(browser.log).toEqual(log))
     expect(isOn(wrapper)).toBe(false)
     expect(browser.log).toEqual(log)
     expect(browser.current()).toBeNull()
