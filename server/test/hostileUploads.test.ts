@@ -14,24 +14,27 @@ const PATH = '/api/chathistory/upload_image/'
 /** A chunk's worth of body that is never all sent. */
 const DECLARED = 8_000_000
 
+const settings = {
+  TRUST_PROXY: 'loopback',
+  MEDIA_ROOM_QUOTA_BYTES: 1_000_000,
+  MEDIA_UPLOADS_PER_USER: 3,
+  MEDIA_UPLOADS_IN_FLIGHT_PER_USER: 4,
+  MEDIA_UPLOADS_IN_FLIGHT_PER_ADDRESS: 3,
+  MEDIA_UPLOAD_MIN_BYTES_PER_SECOND: 1024,
+}
+/** Stalled uploads stay under way on `server` (a window long enough for a busy machine); `quick` ends them after a second. */
 let server: TestServer
+let quick: TestServer
 beforeAll(async () => {
-  server = await startTestServer({
-    TRUST_PROXY: 'loopback',
-    MEDIA_ROOM_QUOTA_BYTES: 1_000_000,
-    MEDIA_UPLOADS_PER_USER: 3,
-    MEDIA_UPLOADS_IN_FLIGHT_PER_USER: 4,
-    MEDIA_UPLOADS_IN_FLIGHT_PER_ADDRESS: 3,
-    MEDIA_UPLOAD_MIN_BYTES_PER_SECOND: 1024,
-    MEDIA_UPLOAD_RATE_WINDOW_SECONDS: 1,
-  })
+  server = await startTestServer({ ...settings, MEDIA_UPLOAD_RATE_WINDOW_SECONDS: 60 })
+  quick = await startTestServer({ ...settings, MEDIA_UPLOAD_RATE_WINDOW_SECONDS: 1 })
 })
 afterAll(async () => {
-  await server.close()
+  await Promise.all([server.close(), quick.close()])
 })
 
-const incoming = () => {
-  const dir = path.join(server.config.DATA_DIR, 'media', 'incoming')
+const incoming = (target: TestServer) => {
+  const dir = path.join(target.config.DATA_DIR, 'media', 'incoming')
   return fs.existsSync(dir) ? fs.readdirSync(dir) : []
 }
 
@@ -51,8 +54,8 @@ interface Sent {
 }
 
 /** Sends the headers of an upload of `declared` bytes and the first bytes of its body, then nothing more. */
-function stalledUpload(token: string | null, options: { address?: string; declared?: number } = {}): Sent {
-  const req = http.request(server.url + PATH, {
+function stalledUpload(token: string | null, options: { address?: string; declared?: number; to?: TestServer } = {}): Sent {
+  const req = http.request((options.to ?? server).url + PATH, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',
@@ -90,6 +93,8 @@ interface Context {
 
 interface Row {
   label: string
+  /** The server that ends a stalled body after a second. */
+  quick?: boolean
   /** What happened before (it may reach the partner). */
   setup?: (c: Context) => Promise<void>
   /** Sends the hostile upload (and what it needs under way); gives it. */
@@ -153,7 +158,8 @@ const rows: Row[] = [
   },
   {
     label: 'a body that stalls below the minimum rate',
-    send: (c) => Promise.resolve(stalledUpload(c.couple.a.token, { declared: 100_000 })),
+    quick: true,
+    send: (c) => Promise.resolve(stalledUpload(c.couple.a.token, { declared: 100_000, to: quick })),
     status: 408,
     field: 'non_field_errors',
   },
@@ -161,17 +167,18 @@ const rows: Row[] = [
 
 describe('hostile uploads', () => {
   it.each(rows)('$label: answered before the body, nothing kept, nothing to the partner', async (row) => {
-    const couple = await pairedCouple(server)
-    const loner = await signUp(server)
+    const target = row.quick ? quick : server
+    const couple = await pairedCouple(target)
+    const loner = await signUp(target)
     await row.setup?.({ couple, loner })
-    const partner = await TestChatSocket.open(server, couple.room, couple.b.token)
+    const partner = await TestChatSocket.open(target, couple.room, couple.b.token)
     const sent = await row.send({ couple, loner })
     const answer = await within(sent.answer)
     expect(answer.status).toBe(row.status)
     expect(answer.body).toHaveProperty(row.field)
     // The server ends the connection of a body it will not read.
     await within(sent.closed)
-    await eventually(() => (incoming().length === 0 ? true : undefined))
+    await eventually(() => (incoming(target).length === 0 ? true : undefined))
     expect(partner.frames).toEqual([])
     await partner.close()
   })
