@@ -24,6 +24,7 @@ afterAll(async () => {
 })
 
 describe('a server killed mid-stream', () => {
+  // Two server processes and 2,000 frames: beside the other process tests on a busy machine this takes long.
   it('has every echoed message after a restart, and takes the rest once when they are sent again', async () => {
     const first = await spawnServer(settings)
     const { a, b, room, socketA, socketB } = await openCouple(first)
@@ -75,5 +76,5 @@ describe('a server killed mid-stream', () => {
     } finally {
       await second.stop()
     }
-  })
+  }, 120_000)
 })

@@ -4,10 +4,12 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { StoredMessageFrame } from '@hushnest/protocol'
 import { createPgDatabase } from './helpers.js'
-import { TestChatSocket, fullHistory, openCouple, textFrame } from './chat.js'
+import { TestChatSocket, fullHistory, pairedCouple, textFrame } from './chat.js'
 import { spawnServer } from './serverProcess.js'
 
-const COUPLES = 50
+/** 100 sockets: a few couples, each user on several sockets (as on several devices), so that few sign-ups are hashed. */
+const COUPLES = 10
+const SOCKETS_PER_USER = 5
 /** Each socket's stream: bounded, and far longer than what is sent before the signal. */
 const PER_SOCKET = 2000
 /** Frames each socket keeps sent ahead of its echoes: more than the relay reads ahead, so every batch is full. */
@@ -54,11 +56,14 @@ function stream(socket: TestChatSocket, frames: ReturnType<typeof textFrame>[]) 
 describe('a server told to stop mid-stream', () => {
   it('answers what it read, closes every socket with 1001, exits 0, and has every echoed message once after a restart', async () => {
     const first = await spawnServer(settings)
-    const couples = await Promise.all(Array.from({ length: COUPLES }, () => openCouple(first)))
-    const streams = couples.flatMap(({ a, b, room, socketA, socketB }) => [
-      { room, socket: socketA, stream: stream(socketA, Array.from({ length: PER_SOCKET }, () => textFrame(a))) },
-      { room, socket: socketB, stream: stream(socketB, Array.from({ length: PER_SOCKET }, () => textFrame(b))) },
-    ])
+    const couples = await Promise.all(Array.from({ length: COUPLES }, () => pairedCouple(first)))
+    const sockets = await Promise.all(
+      couples.flatMap(({ a, b, room }) =>
+        [a, b].flatMap((user) => Array.from({ length: SOCKETS_PER_USER }, async () => ({ room, user, socket: await TestChatSocket.open(first, room, user.token) }))),
+      ),
+    )
+    expect(sockets).toHaveLength(100)
+    const streams = sockets.map(({ room, user, socket }) => ({ room, socket, stream: stream(socket, Array.from({ length: PER_SOCKET }, () => textFrame(user))) }))
     const total = () => streams.reduce((sum, s) => sum + s.stream.echoed.length, 0)
     // Signalled once every socket is well under way.
     await new Promise<void>((resolve) => {
