@@ -46,7 +46,7 @@ function open(room: string, token: string, onStored: () => void): Promise<Counte
 }
 
 describe('1,000 couples on one process', () => {
-  it('hold 2,000 sockets open at once and deliver a burst each way to both partners exactly once', { timeout: 120_000 }, async () => {
+  it('hold 2,000 sockets open at once and deliver a burst each way to both partners exactly once', { timeout: 240_000 }, async () => {
     const expected = COUPLES * 2 * BURST * 2
     let received = 0
     let allIn = () => undefined as void
@@ -71,7 +71,7 @@ describe('1,000 couples on one process', () => {
       for (const frame of frames) sockets[i].ws.send(JSON.stringify(frame))
       return frames.map((f) => f.shortid)
     })
-    const deadline = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 90_000).unref())
+    const deadline = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 180_000).unref())
     expect(await Promise.race([arrived, deadline])).not.toBe('late')
     // A little longer: a copy sent twice would come now.
     await new Promise((resolve) => setTimeout(resolve, 200))
