@@ -77,7 +77,7 @@ describe('the settings screen', () => {
     expect(wrapper.find('.partner .profile-photo').attributes('style')).toContain('width: 100px')
     expect(wrapper.find('.partner .name').text()).toBe('Sam Ray')
     expect(wrapper.find('.partner button').text()).toBe('Make changes')
-    expect(wrapper.findAll('.card h2').map((title) => title.text())).toEqual(['Chat Features', 'App Customizations', 'Security', 'Encryption Settings'])
+    expect(wrapper.findAll('.card h2').map((title) => title.text())).toEqual(['Chat Features', 'App Customizations', 'Security', 'Encryption Settings', 'Our story'])
     expect(switches(wrapper)).toEqual(['Blur Photos and Videos', '24-hour Time Format', 'Limit GIFs to PG-13 rating', 'Enable audible Easter eggs', 'Password Protection'])
     expect(['Blur Photos and Videos', '24-hour Time Format', 'Limit GIFs to PG-13 rating', 'Enable audible Easter eggs'].map((label) => isOn(wrapper, label))).toEqual([true, false, true, true])
     const options = (name: string) => wrapper.find(`select[name="${name}"]`).findAll('option').map((option) => [option.text(), option.attributes('disabled') !== undefined])
