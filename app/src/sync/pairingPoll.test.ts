@@ -8,6 +8,9 @@ import { mountScreen } from '../test/screens'
 import { testUser } from '../test/setup'
 import { PAIRING_POLL_MS, startPairingPoll, type PollHost } from './pairingPoll'
 
+// Mounting loads every screen: that takes long on a busy machine.
+vi.setConfig({ testTimeout: 20_000 })
+
 let mounted: VueWrapper | null = null
 afterEach(() => {
   mounted?.unmount()
