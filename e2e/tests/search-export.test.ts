@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import type { ChatRoomReply } from '@hushnest/protocol'
 import { encNonceFor, encryptText } from '../support/chatFrames.js'
+import { accessibilityViolations, expectAccessibleInEveryLayout, keepPicture, LAYOUTS, openInLayout } from '../support/a11y.js'
 import { chatReady, openChatAs, pairedAccounts, type Account } from '../support/couple.js'
 import { nonceOf, publicKeyOf } from '../support/keys.js'
 
@@ -81,5 +82,27 @@ test('a search finds a message sent 200 messages ago and opens the chat at it; t
   expect(html.indexOf('Our secret picnic spot by the lake')).toBeGreaterThan(0)
   expect(html.indexOf('Everyday message 200')).toBeGreaterThan(html.indexOf('Everyday message 199'))
   await expect(page.getByRole('status').filter({ hasText: 'Your conversation is saved as' })).toBeVisible()
+  await partner.context.close()
+})
+
+test('the search panel and the export screen meet WCAG AA in both themes at phone and desktop size', async ({ browser, request, baseURL }) => {
+  test.setTimeout(120_000)
+  const [ada, bea] = await pairedAccounts(request, baseURL!, ['Ada', 'Bea'])
+  const partner = await openChatAs(browser, bea, baseURL!)
+  await chatReady(partner)
+  await sendMany(partner.page, request, baseURL!, ada, bea, ['Dinner at the café tonight?', 'Yes, dinner at eight'])
+  const { page } = partner
+  for (const layout of LAYOUTS) {
+    await openInLayout(page, '/chat', layout)
+    await chatReady(partner)
+    await page.getByRole('button', { name: 'Search the conversation' }).click()
+    await page.getByRole('searchbox', { name: 'Search the conversation' }).fill('dinner')
+    await expect(page.locator('.chat-search .result')).toHaveCount(2)
+    await keepPicture(page, 'chat-search', layout)
+    expect(await accessibilityViolations(page), `the search in the ${layout.theme} theme at ${layout.width}`).toEqual([])
+  }
+  await expectAccessibleInEveryLayout(page, '/export', async () => {
+    await expect(page.getByRole('button', { name: 'Export', exact: true })).toBeVisible()
+  })
   await partner.context.close()
 })
