@@ -190,7 +190,9 @@ describe('Web Push', () => {
 
     await server.app.services.push.forgetSubscriptionsOfLogin('no such login')
     expect(await subscriptionsOf(account.id)).toHaveLength(1)
-    expect((await request(server, 'DELETE', `/api/users/${account.id}/`, { token: second })).status).toBe(204)
+    // The password is the new one, set above; deletion asks for it.
+    const deleted = await request(server, 'DELETE', `/api/users/${account.id}/`, { token: second, json: { current_password: 'moonlit-harbour-42' } })
+    expect(deleted.status).toBe(204)
     expect(await subscriptionsOf(account.id)).toEqual([])
   })
 })

@@ -2,7 +2,7 @@
 // verified with their couple code. A changed partner key is never silent: it leaves a notice in the
 // conversation and takes the verified mark away.
 import { watch } from 'vue'
-import { keyFingerprint } from '../crypto'
+import { errorText, keyFingerprint } from '../crypto'
 import { nowUtc } from './time'
 import type { Unsubscribe } from '../platform'
 import type { Store } from './store'
@@ -71,7 +71,7 @@ export function watchPartnerKey(store: Store): Unsubscribe {
         const next = afterPartnerKeySeen(store.coupleVerification, partner, fingerprint, nowUtc())
         if (next !== store.coupleVerification) store.commit('coupleVerification', { value: next })
       })
-      .catch((error: unknown) => console.warn("The partner's key could not be read for its fingerprint", error))
+      .catch((error: unknown) => console.warn("The partner's key could not be read for its fingerprint:", errorText(error)))
   }
   return watch(
     () => {

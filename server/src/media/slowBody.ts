@@ -49,10 +49,13 @@ export function withMinimumRate(payload: Readable, bytesPerSecond: number, windo
   })
   // The client went away: the reader learns it as it would from the request itself.
   payload.once('error', (error) => out.destroy(error))
-  payload.once('close', () => {
+  const aborted = () => {
     stop()
     if (!ended) out.destroy(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }))
-  })
+  }
+  payload.once('close', aborted)
+  // Gone already while the upload was being admitted: its close came before anyone listened.
+  if (payload.destroyed && !payload.readableEnded) queueMicrotask(aborted)
   out.once('close', stop)
   // The reader gets the error when it reads; it may not be reading yet when the error comes.
   out.on('error', () => undefined)
