@@ -1,6 +1,7 @@
 // An upload body that arrives slower than a minimum rate, averaged over a window, is ended: a stalled
 // body holds a file and a connection, while an honest phone on a poor line still sends a few kilobytes
 // a second. The long request timeout stays for those.
+import type { Socket } from 'node:net'
 import { PassThrough, type Readable } from 'node:stream'
 
 /** Ends a body too slow to wait for: answered 408 like a request that took too long. */
@@ -54,8 +55,12 @@ export function withMinimumRate(payload: Readable, bytesPerSecond: number, windo
     if (!ended) out.destroy(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }))
   }
   payload.once('close', aborted)
+  // A request's own close can come late or not at all once its client is gone; its connection's can't.
+  const socket = (payload as Readable & { socket?: Socket | null }).socket
+  socket?.once('close', aborted)
+  out.once('close', () => socket?.off('close', aborted))
   // Gone already while the upload was being admitted: its close came before anyone listened.
-  if (payload.destroyed && !payload.readableEnded) queueMicrotask(aborted)
+  if ((payload.destroyed || socket?.destroyed) && !payload.readableEnded) queueMicrotask(aborted)
   out.once('close', stop)
   // The reader gets the error when it reads; it may not be reading yet when the error comes.
   out.on('error', () => undefined)
