@@ -133,12 +133,14 @@ const rows: Row[] = [
   },
   {
     label: 'a fifth upload of one user while four are under way',
-    send: (c) => {
+    send: async (c) => {
       const held = [1, 2, 3, 4].map(() => stalledUpload(c.couple.a.token, { declared: 100_000 }))
+      // Admitted, so under way (their bodies are being written), before the fifth comes.
+      await eventually(() => (incoming(server).length === 4 ? true : undefined))
       const fifth = stalledUpload(c.couple.a.token, { declared: 100_000 })
       // The held ones end when the fifth is answered.
       void fifth.answer.finally(() => held.forEach((upload) => upload.abort()))
-      return Promise.resolve(fifth)
+      return fifth
     },
     status: 429,
     field: 'non_field_errors',
@@ -149,6 +151,7 @@ const rows: Row[] = [
       const address = newAddress()
       const others = await Promise.all([1, 2, 3].map(() => pairedCouple(server)))
       const held = others.map((other) => stalledUpload(other.a.token, { address, declared: 100_000 }))
+      await eventually(() => (incoming(server).length === 3 ? true : undefined))
       const fourth = stalledUpload(c.couple.a.token, { address, declared: 100_000 })
       void fourth.answer.finally(() => held.forEach((upload) => upload.abort()))
       return fourth
