@@ -1,32 +1,14 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { StoredMessageFrame } from '@hushnest/protocol'
-import { createPgDatabase } from './helpers.js'
 import { TestChatSocket, fullHistory, isStored, openCouple, textFrame } from './chat.js'
-import { spawnServer } from './serverProcess.js'
+import { childServerSettings, spawnServer } from './serverProcess.js'
 
-let settings: Record<string, string>
-let cleanUp: () => Promise<void>
-beforeAll(async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hushnest-crash-'))
-  const pg = process.env.TEST_DATABASE_URL ? await createPgDatabase(process.env.TEST_DATABASE_URL) : null
-  // The stream here is far faster than an app sends.
-  settings = { DATA_DIR: dataDir, CHAT_FRAMES_PER_SECOND: '100000', ...(pg ? { DATABASE_URL: pg.url } : {}) }
-  cleanUp = async () => {
-    await pg?.drop()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  }
-})
-afterAll(async () => {
-  await cleanUp()
-})
+const settings = childServerSettings('crash')
 
 describe('a server killed mid-stream', () => {
   // Two server processes and 2,000 frames: beside the other process tests on a busy machine this takes long.
   it('has every echoed message after a restart, and takes the rest once when they are sent again', async () => {
-    const first = await spawnServer(settings)
+    const first = await spawnServer(settings.current)
     const { a, b, room, socketA, socketB } = await openCouple(first)
     const frames = Array.from({ length: 2000 }, () => textFrame(a))
     const echoed = new Set<string>()
@@ -51,7 +33,7 @@ describe('a server killed mid-stream', () => {
     await Promise.all([socketA.closed, socketB.closed])
     expect(sent).toBeLessThan(frames.length)
 
-    const second = await spawnServer(settings)
+    const second = await spawnServer(settings.current)
     try {
       const stored = await fullHistory(second, room, b.token)
       const storedIds = new Set(stored.map((r) => r.shortid))

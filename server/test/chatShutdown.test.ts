@@ -1,11 +1,7 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { StoredMessageFrame } from '@hushnest/protocol'
-import { createPgDatabase } from './helpers.js'
 import { TestChatSocket, fullHistory, pairedCouple, textFrame } from './chat.js'
-import { spawnServer } from './serverProcess.js'
+import { childServerSettings, spawnServer } from './serverProcess.js'
 
 /** 100 sockets: a few couples, each user on several sockets (as on several devices), so that few sign-ups are hashed. */
 const COUPLES = 10
@@ -15,20 +11,7 @@ const PER_SOCKET = 2000
 /** Frames each socket keeps sent ahead of its echoes: more than the relay reads ahead, so every batch is full. */
 const AHEAD = 40
 
-let settings: Record<string, string>
-let cleanUp: () => Promise<void>
-beforeAll(async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hushnest-shutdown-'))
-  const pg = process.env.TEST_DATABASE_URL ? await createPgDatabase(process.env.TEST_DATABASE_URL) : null
-  settings = { DATA_DIR: dataDir, CHAT_FRAMES_PER_SECOND: '100000', ...(pg ? { DATABASE_URL: pg.url } : {}) }
-  cleanUp = async () => {
-    await pg?.drop()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  }
-})
-afterAll(async () => {
-  await cleanUp()
-})
+const settings = childServerSettings('shutdown')
 
 /** A socket sending its own stream as fast as the relay takes it, and what was echoed of it. */
 function stream(socket: TestChatSocket, frames: ReturnType<typeof textFrame>[]) {
@@ -55,7 +38,7 @@ function stream(socket: TestChatSocket, frames: ReturnType<typeof textFrame>[]) 
 
 describe('a server told to stop mid-stream', () => {
   it('answers what it read, closes every socket with 1001, exits 0, and has every echoed message once after a restart', async () => {
-    const first = await spawnServer(settings)
+    const first = await spawnServer(settings.current)
     const couples = await Promise.all(Array.from({ length: COUPLES }, () => pairedCouple(first)))
     const sockets = await Promise.all(
       couples.flatMap(({ a, b, room }) =>
@@ -79,7 +62,7 @@ describe('a server told to stop mid-stream', () => {
     expect(new Set(closes.map((close) => close.code))).toEqual(new Set([1001]))
     for (const { stream } of streams) expect(stream.sent).toBeLessThan(PER_SOCKET)
 
-    const second = await spawnServer(settings)
+    const second = await spawnServer(settings.current)
     try {
       for (const { room, a } of couples) {
         const shortids = (await fullHistory(second, room, a.token)).map((record) => record.shortid)

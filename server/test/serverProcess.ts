@@ -1,9 +1,34 @@
 // The real server as a child process (`node --import tsx src/main.ts`), for tests that kill it or run two.
 import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll } from 'vitest'
+import { createPgDatabase } from './helpers.js'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+/**
+ * The settings child servers of one test file share: a data folder of their own and, when
+ * TEST_DATABASE_URL is set, a fresh PostgreSQL database, both removed after the file. Frames are not
+ * rate-limited: these tests stream far faster than an app sends. Read `.current` inside the tests.
+ */
+export function childServerSettings(tag: string): { current: Record<string, string> } {
+  const settings = { current: {} as Record<string, string> }
+  let cleanUp: () => Promise<void> = () => Promise.resolve()
+  beforeAll(async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `hushnest-${tag}-`))
+    const pg = process.env.TEST_DATABASE_URL ? await createPgDatabase(process.env.TEST_DATABASE_URL) : null
+    settings.current = { DATA_DIR: dataDir, CHAT_FRAMES_PER_SECOND: '100000', ...(pg ? { DATABASE_URL: pg.url } : {}) }
+    cleanUp = async () => {
+      await pg?.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+  afterAll(() => cleanUp())
+  return settings
+}
 
 export interface ServerProcess {
   url: string

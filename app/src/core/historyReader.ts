@@ -1,13 +1,17 @@
 // Reads the couple's whole conversation from the server's history, newest page first, with each text
 // decrypted on the device: for search and for the export. Nothing read here is written anywhere.
-import { endpointPath, endpoints, type HistoryRecord, type Reactions } from '@hushnest/protocol'
+import { endpointPath, endpoints, isTextLikeType, type HistoryRecord, type Reactions } from '@hushnest/protocol'
 import { decrypt, oaepDecryptFromBase64 } from '../crypto'
 import { direct, type ApiResult } from './http'
 
-/** Types whose history record carries the content as a cipher text. */
-const TEXT_LIKE = new Set(['text', 'giphy', 'conversationstarter', 'invite'])
-
-export const isTextLike = (msgType: string): boolean => TEXT_LIKE.has(msgType)
+/** A conversation starter's formatted question as plain text. */
+export function starterText(formatted: string): string {
+  return formatted
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' })[name] ?? '')
+    .trim()
+}
 
 /** One message as a reader shows it; media carry no content here (they are fetched apart). */
 export interface ReadMessage {
@@ -57,7 +61,7 @@ export async function* readHistory(room: string, user: ReaderUser, signal?: Abor
   const read = async (record: HistoryRecord): Promise<ReadMessage> => {
     let content: string | null = null
     let undecryptable = false
-    if (isTextLike(record.msg_type)) {
+    if (isTextLikeType(record.msg_type)) {
       try {
         content = await decrypt(await nonceOf(record), record.encrypted_message)
       } catch {

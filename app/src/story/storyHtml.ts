@@ -2,7 +2,8 @@
 // off. Every text is escaped, and the file's own policy allows no script and no address outside it.
 import dayjs from 'dayjs'
 import { dateFriendly } from '../core/time'
-import type { ReadMessage } from '../core/historyReader'
+import { isVideoType } from '@hushnest/protocol'
+import { starterText, type ReadMessage } from '../core/historyReader'
 
 export interface StoryInput {
   ownName: string
@@ -42,15 +43,6 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => ENTITIES[char] ?? char)
 }
 
-/** A conversation starter's formatted question as plain text. */
-export function starterText(formatted: string): string {
-  return formatted
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' })[name] ?? '')
-    .trim()
-}
-
 /** What a message says in words, for quotes and for search: the text, the question, or what kind it is. */
 export function wordsOf(message: ReadMessage): string {
   if (message.undecryptable) return 'A message that could not be decrypted'
@@ -66,7 +58,7 @@ export function wordsOf(message: ReadMessage): string {
     case 'image':
       return 'Photo'
     default:
-      return message.msgType.startsWith('video') ? 'Video' : message.msgType.startsWith('audio') ? 'Voice note' : 'Message'
+      return isVideoType(message.msgType) ? 'Video' : message.msgType.startsWith('audio') ? 'Voice note' : 'Message'
   }
 }
 
@@ -86,7 +78,7 @@ function body(message: ReadMessage, media: ReadonlyMap<string, string>): string 
   if (message.msgType === 'text') return `<p class="text">${words}</p>`
   if (message.msgType === 'conversationstarter') return `<p class="text"><span class="kind">Conversation starter:</span> ${words}</p>`
   if (address && (message.msgType === 'image' || message.msgType === 'invite')) return `<img src="${escapeHtml(address)}" alt="${words}">`
-  if (address && message.msgType.startsWith('video')) return `<video controls src="${escapeHtml(address)}" aria-label="Video"></video>`
+  if (address && isVideoType(message.msgType)) return `<video controls src="${escapeHtml(address)}" aria-label="Video"></video>`
   return `<p class="kind">${words}</p>`
 }
 

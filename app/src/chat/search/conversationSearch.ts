@@ -2,7 +2,8 @@
 // decrypting each page as the chat does, and fills the index while results already show. Later
 // searches use the index and the messages that arrived since. Nothing of it is ever stored.
 import { reactive } from 'vue'
-import { isTextLike, type ReadMessage } from '../../core/historyReader'
+import { isTextLikeType } from '@hushnest/protocol'
+import { starterText, type ReadMessage } from '../../core/historyReader'
 import { SearchIndex, type SearchableMessage, type SearchHit } from './searchIndex'
 
 export type SearchStatus = 'idle' | 'indexing' | 'done' | 'error'
@@ -16,7 +17,7 @@ export interface SearchProgress {
 /** What a message gives the index: texts and conversation-starter questions, nothing of media. */
 export function searchableOf(message: { shortid: string; from: 'me' | 'you' | ''; msgType: string; timestamp: string; text: string | null }): SearchableMessage | null {
   if (!message.text || message.from === '' || (message.msgType !== 'text' && message.msgType !== 'conversationstarter')) return null
-  const text = message.msgType === 'conversationstarter' ? message.text.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim() : message.text
+  const text = message.msgType === 'conversationstarter' ? starterText(message.text) : message.text
   return { shortid: message.shortid, from: message.from, timestamp: message.timestamp, text }
 }
 
@@ -39,7 +40,7 @@ export class ConversationSearch {
   private async read(): Promise<void> {
     try {
       for await (const page of this.readPages(this.controller.signal)) {
-        const searchable = page.filter((message) => isTextLike(message.msgType)).map((message) => searchableOf({ ...message, text: message.content }))
+        const searchable = page.filter((message) => isTextLikeType(message.msgType)).map((message) => searchableOf({ ...message, text: message.content }))
         this.index.add(searchable.filter((message): message is SearchableMessage => message !== null))
         this.progress.searched += page.length
       }
