@@ -16,6 +16,8 @@ export const HistoryRecord = Type.Object({
   read: Type.Union([Type.String(), Type.Null()]),
   replyTo: Type.Union([Type.String(), Type.Null()]),
   reactions: Reactions,
+  /** When the text was last edited (only the latest text is kept); null when never. This server always sends it; one from before edits doesn't. */
+  edited: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 })
 export type HistoryRecord = Static<typeof HistoryRecord>
 

@@ -138,8 +138,26 @@ export const ThumbKissFrame = Type.Object(
 )
 export type ThumbKissFrame = Static<typeof ThumbKissFrame>
 
+/** How long after its server time the sender may still edit a text, unless the server sets otherwise. */
+export const MESSAGE_EDIT_SECONDS_DEFAULT = 86_400
+
+/** A new text for an own "text" message: the whole new cipher text, made with the sender's nonce. */
+export const EditFrame = Type.Object(
+  {
+    sender: UserId,
+    msgType: Type.Literal('edit'),
+    /** The message edited. */
+    shortid: ShortId,
+    message: CipherText,
+    encNonce: EncNonce,
+    timestamp: AppTime,
+  },
+  strict,
+)
+export type EditFrame = Static<typeof EditFrame>
+
 /** Any frame the app may send. A retry is told from a message by its missing `timestamp`. */
-export const ClientFrame = Type.Union([MessageFrame, ReactionFrame, RetryFrame, ReadFrame, TypingFrame, ThumbKissFrame])
+export const ClientFrame = Type.Union([MessageFrame, ReactionFrame, RetryFrame, ReadFrame, TypingFrame, ThumbKissFrame, EditFrame])
 export type ClientFrame = Static<typeof ClientFrame>
 
 // ---- frames the relay sends ----
@@ -193,8 +211,20 @@ export type RelayedReactionFrame = Static<typeof RelayedReactionFrame>
 export const DeleteFrame = Type.Object({ sender: UserId, msgType: Type.Literal('delete'), shortid: AnyShortId })
 export type DeleteFrame = Static<typeof DeleteFrame>
 
+/** A stored edit: the sender's echo and the partner's copy alike, with the server's time of the edit. */
+export const RelayedEditFrame = Type.Object({
+  sender: UserId,
+  msgType: Type.Literal('edit'),
+  shortid: AnyShortId,
+  message: Text,
+  encNonce: Text,
+  timestamp: Text,
+  edited: Text,
+})
+export type RelayedEditFrame = Static<typeof RelayedEditFrame>
+
 /** Any frame the relay may send. Own echoes of typing, thumb kisses, reads and reactions carry at least these. */
-export const ServerFrame = Type.Union([StoredMessageFrame, RelayedTypingFrame, RelayedThumbKissFrame, RelayedReadFrame, RelayedReactionFrame, DeleteFrame])
+export const ServerFrame = Type.Union([StoredMessageFrame, RelayedTypingFrame, RelayedThumbKissFrame, RelayedReadFrame, RelayedReactionFrame, DeleteFrame, RelayedEditFrame])
 export type ServerFrame = Static<typeof ServerFrame>
 
 /** The path of a room's socket under the socket base address. */

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import envSchema from 'env-schema'
+import { MESSAGE_EDIT_SECONDS_DEFAULT } from '@hushnest/protocol'
 
 /** Every server setting, read from the environment and checked before anything starts. */
 export interface Config {
@@ -74,6 +75,8 @@ export interface Config {
   CHAT_FRAMES_PER_SECOND: number
   /** At most one new-message push per user in this many seconds. */
   CHAT_PUSH_QUIET_SECONDS: number
+  /** The sender may edit an own text for this many seconds after its server time. */
+  MESSAGE_EDIT_SECONDS: number
   /** Photo and video-chunk uploads one user may make per window. */
   MEDIA_UPLOADS_PER_USER: number
   MEDIA_UPLOAD_WINDOW_SECONDS: number
@@ -168,6 +171,7 @@ const schema = {
     CHAT_FRAME_MAX_BYTES: { type: 'integer', minimum: 1024, maximum: 16 * 1024 * 1024, default: 128 * 1024 },
     CHAT_FRAMES_PER_SECOND: positive(200),
     CHAT_PUSH_QUIET_SECONDS: positive(60),
+    MESSAGE_EDIT_SECONDS: positive(MESSAGE_EDIT_SECONDS_DEFAULT),
     MEDIA_UPLOADS_PER_USER: positive(600),
     MEDIA_UPLOAD_WINDOW_SECONDS: positive(60 * 60),
     MEDIA_ROOM_QUOTA_BYTES: positive(5 * 1024 ** 3),

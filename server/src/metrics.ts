@@ -10,7 +10,7 @@ import type { PushDriver } from './push/types.js'
 import type { ChatWriter } from './chat/writer.js'
 
 /** Frame types counted by name; anything else is counted as "other", so the label set stays small. */
-const FRAME_TYPES = new Set(['text', 'giphy', 'conversationstarter', 'invite', 'image', 'video', 'read', 'reaction', 'typing', 'thumbKiss', 'delete', 'invalid'])
+const FRAME_TYPES = new Set(['text', 'giphy', 'conversationstarter', 'invite', 'image', 'video', 'read', 'reaction', 'typing', 'thumbKiss', 'delete', 'edit', 'invalid'])
 
 export class Metrics {
   readonly registry = new Registry()

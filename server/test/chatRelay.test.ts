@@ -54,6 +54,7 @@ describe('chat relay', () => {
       read: null,
       replyTo: null,
       reactions: {},
+      edited: null,
     })
     // The server's own time, not the app's.
     expect(Math.abs(Date.parse(echo.timestamp) - Date.now())).toBeLessThan(60_000)

@@ -1,6 +1,6 @@
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DeleteFrame, RelayedReactionFrame, RelayedReadFrame, StoredMessageFrame } from '@hushnest/protocol'
+import type { DeleteFrame, HistoryPage, RelayedEditFrame, RelayedReactionFrame, RelayedReadFrame, StoredMessageFrame } from '@hushnest/protocol'
 import { CHAT_PUSH } from '../src/chat/service.js'
 import { createPgDatabase, eventually, request } from './helpers.js'
 import { TestChatSocket, isStored, ofType, openCouple, textFrame } from './chat.js'
@@ -55,6 +55,14 @@ describe.skipIf(!databaseUrl || !redisUrl)(`two server processes on PostgreSQL a
     expect(await socketA.next<RelayedReadFrame>(ofType('read'))).toMatchObject({ message: fromA.shortid, timestamp: echo.timestamp })
     socketA.send({ ...textFrame(a), msgType: 'reaction', message: '❤️', shortid: fromB.shortid })
     expect((await socketB.next<RelayedReactionFrame>(ofType('reaction'))).reactions).toEqual({ '❤️': 1 })
+    // An edit on one process is echoed there and reaches the partner on the other, and the history has it.
+    const { message: edited, encNonce } = textFrame(a)
+    socketA.send({ sender: a.id, msgType: 'edit', shortid: fromA.shortid, message: edited, encNonce, timestamp: fromA.timestamp })
+    const editEcho = await socketA.next<RelayedEditFrame>(ofType('edit'))
+    expect(await socketB.next(ofType('edit'))).toEqual(editEcho)
+    const history = await request(two, 'GET', `/api/chathistory/?chat_room=${room}`, { token: b.token })
+    const record = (history.body as HistoryPage).results.find((entry) => entry.shortid === fromA.shortid)
+    expect(record).toMatchObject({ encrypted_message: edited, edited: editEcho.edited })
     socketA.send({ sender: a.id, message: '.', msgType: 'typing' })
     await socketB.next(ofType('typing'))
     socketB.send({ sender: b.id, message: { x: 0.5, y: 0.5 }, msgType: 'thumbKiss' })

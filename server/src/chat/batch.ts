@@ -1,7 +1,7 @@
 // What the relay writes for the frames that change stored state, one batch at a time. Plain data in
 // and out, so that a batch can be written on the chat writer's thread as well as on this one (which
 // loads no more than this module, group commit's retry, the queries and the driver).
-import type { MessageFrame, ReactionFrame, ReadFrame, Reactions, RetryFrame } from '@hushnest/protocol'
+import type { EditFrame, MessageFrame, ReactionFrame, ReadFrame, Reactions, RetryFrame } from '@hushnest/protocol'
 import * as chat from '../db/queries/chat.js'
 import { addReaction, parseStoredReactions, reactionCounts, reactionsObject, reactionsText } from './reactions.js'
 
@@ -12,12 +12,16 @@ export type WriteItem = { room: string; userId: number; partnerId: number } & (
   | { kind: 'message'; frame: MessageFrame | RetryFrame }
   | { kind: 'read'; frame: ReadFrame }
   | { kind: 'reaction'; frame: ReactionFrame }
+  /** `editSeconds`: how long after its server time a text may be edited. */
+  | { kind: 'edit'; frame: EditFrame; editSeconds: number }
 )
 
 export type WriteOutcome =
   | { kind: 'message'; row: chat.ChatMessageRow; fresh: boolean }
   | { kind: 'read'; target: chat.ChatMessageRow; readAt: string }
   | { kind: 'reaction'; target: chat.ChatMessageRow; emoji: string }
+  /** `timestamp`: the app's time of the edit frame; `fresh` false: the same edit came again and was stored before. */
+  | { kind: 'edit'; target: chat.ChatMessageRow; timestamp: string; fresh: boolean }
   | { kind: 'dropped' }
 
 /** The outcome of an item that is not acted on: no echo, nothing relayed. */
@@ -39,6 +43,9 @@ export async function writeItems(db: chat.BatchQueries, items: WriteItem[], now:
         break
       case 'reaction':
         outcomes.push(await applyReaction(db, item, item.frame.shortid, item.frame.message))
+        break
+      case 'edit':
+        outcomes.push(await applyEdit(db, item, item.frame, item.editSeconds, now))
         break
     }
   }
@@ -93,6 +100,20 @@ async function applyReaction(db: chat.BatchQueries, item: WriteItem, shortid: st
   const text = reactionsText(counts)
   await db.setReactions(target.id, text)
   return { kind: 'reaction', target: { ...target, reactions: text }, emoji }
+}
+
+/** Whether `target` takes an edit from `userId` at `now`: the sender's own text, within the window of its server time. */
+export function takesEdit(target: chat.ChatMessageRow, userId: number, editSeconds: number, now: string): boolean {
+  return target.sender_id === userId && target.msg_type === 'text' && Date.parse(now) - Date.parse(target.created_at) <= editSeconds * 1000
+}
+
+async function applyEdit(db: chat.BatchQueries, item: WriteItem, frame: EditFrame, editSeconds: number, now: string): Promise<WriteOutcome> {
+  const target = await db.findMessageForUpdate(item.room, frame.shortid)
+  if (!target || !takesEdit(target, item.userId, editSeconds, now)) return DROPPED
+  // A cipher text is never made twice (a new salt and IV each time): the same one again is the same edit, sent again.
+  if (target.edited !== null && target.encrypted_message === frame.message && target.enc_nonce === frame.encNonce) return { kind: 'edit', target, timestamp: frame.timestamp, fresh: false }
+  await db.setEdited(target.id, frame.message, frame.encNonce, now)
+  return { kind: 'edit', target: { ...target, encrypted_message: frame.message, enc_nonce: frame.encNonce, edited: now }, timestamp: frame.timestamp, fresh: true }
 }
 
 function newRow(item: WriteItem, frame: MessageFrame | RetryFrame, now: string): chat.NewChatMessage {

@@ -4,6 +4,7 @@
 import type { TObject } from 'typebox'
 import { Compile } from 'typebox/compile'
 import {
+  EditFrame,
   MessageFrame,
   ReactionFrame,
   ReadFrame,
@@ -13,6 +14,7 @@ import {
   type ClientFrame,
   type DeleteFrame,
   type Reactions,
+  type RelayedEditFrame,
   type RelayedReactionFrame,
   type RelayedReadFrame,
   type StoredMessageFrame,
@@ -42,6 +44,7 @@ const checks = {
   read: frameCheck(ReadFrame),
   typing: frameCheck(TypingFrame),
   thumbKiss: frameCheck(ThumbKissFrame),
+  edit: frameCheck(EditFrame),
 }
 
 /** The frame of the text, as sent by `sender`; null when it is not one the app sends. */
@@ -62,6 +65,8 @@ export function readClientFrame(text: string, sender: number): ClientFrame | nul
       return checks.typing.read(value, sender)
     case 'thumbKiss':
       return checks.thumbKiss.read(value, sender)
+    case 'edit':
+      return checks.edit.read(value, sender)
     default:
       // A retry is a message frame without its timestamp.
       return Object.hasOwn(value, 'timestamp') ? checks.message.read(value, sender) : checks.retry.read(value, sender)
@@ -96,6 +101,19 @@ export function readReceiptFrame(reader: number, target: ChatMessageRow, readAt:
 
 export function reactionFrame(sender: number, target: ChatMessageRow, emoji: string): RelayedReactionFrame {
   return { sender, msgType: 'reaction', shortid: target.shortid, reactions: parseReactions(target.reactions), message: emoji }
+}
+
+/** An edit as stored: the target's new cipher text and nonce, the app's time of the edit frame, and the server's. */
+export function editFrame(target: ChatMessageRow, timestamp: string): RelayedEditFrame {
+  return {
+    sender: target.sender_id,
+    msgType: 'edit',
+    shortid: target.shortid,
+    message: target.encrypted_message,
+    encNonce: target.enc_nonce,
+    timestamp,
+    edited: target.edited ?? '',
+  }
 }
 
 export function deleteFrame(sender: number, shortid: string): DeleteFrame {

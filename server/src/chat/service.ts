@@ -12,7 +12,7 @@ import type { PublicUrls } from '../publicUrls.js'
 import type { ChatMediaFiles } from '../media/chatFiles.js'
 import type { PushService } from '../push/service.js'
 import type { WriteItem, WriteOutcome } from './batch.js'
-import { deleteFrame, parseReactions, reactionFrame, readReceiptFrame, storedMessageFrame } from './frames.js'
+import { deleteFrame, editFrame, parseReactions, reactionFrame, readReceiptFrame, storedMessageFrame } from './frames.js'
 import { GroupCommit } from './groupCommit.js'
 import type { ChatHub } from './hub.js'
 import type { ChatWriter } from './writer.js'
@@ -59,7 +59,7 @@ export class ChatService {
       hub: ChatHub
       writer: ChatWriter
       media: Pick<ChatMediaFiles, 'remove'>
-      config: Pick<Config, 'CHAT_PUSH_QUIET_SECONDS'>
+      config: Pick<Config, 'CHAT_PUSH_QUIET_SECONDS' | 'MESSAGE_EDIT_SECONDS'>
       log: FastifyBaseLogger
     },
   ) {
@@ -116,6 +116,9 @@ export class ChatService {
         return
       case 'reaction':
         this.writes.add({ member, item: { ...where, kind: 'reaction', frame } })
+        return
+      case 'edit':
+        this.writes.add({ member, item: { ...where, kind: 'edit', frame, editSeconds: this.deps.config.MESSAGE_EDIT_SECONDS } })
         return
       case 'text':
       case 'giphy':
@@ -223,6 +226,13 @@ export class ChatService {
       case 'reaction':
         this.toPartner(member, JSON.stringify(reactionFrame(member.userId, outcome.target, outcome.emoji)))
         return
+      case 'edit': {
+        const data = JSON.stringify(editFrame(outcome.target, outcome.timestamp))
+        member.echo(data)
+        // The same edit again reached the partner the first time.
+        if (outcome.fresh) this.toPartner(member, data)
+        return
+      }
       case 'dropped':
         return
     }
@@ -254,6 +264,7 @@ export function historyRecord(row: chat.ChatMessageRow): HistoryRecord {
     read: row.read_at,
     replyTo: row.reply_to,
     reactions: parseReactions(row.reactions),
+    edited: row.edited,
   }
 }
 

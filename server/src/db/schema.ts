@@ -177,6 +177,8 @@ export interface ChatMessagesTable {
   media_path: string | null
   /** Size of that file. */
   media_bytes: number | null
+  /** When the text was last edited; null when never. */
+  edited: string | null
 }
 
 export interface MediaUploadsTable {

@@ -8,6 +8,7 @@ import * as m0006 from './0006_chat_messages.js'
 import * as m0007 from './0007_chat_media.js'
 import * as m0008 from './0008_token_last_use.js'
 import * as m0009 from './0009_web_push.js'
+import * as m0010 from './0010_message_edits.js'
 
 /** Every migration, applied in the order of their numbers. Add new ones at the end; never edit a landed one. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0007_chat_media': m0007,
   '0008_token_last_use': m0008,
   '0009_web_push': m0009,
+  '0010_message_edits': m0010,
 }

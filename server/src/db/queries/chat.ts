@@ -56,6 +56,10 @@ const readUpTo = reusedQuery((db: Kysely<Database>, room: string, senderId: numb
 
 const reactionsById = reusedQuery((db: Kysely<Database>, id: number, reactions: string) => db.updateTable('chat_messages').set({ reactions }).where('id', '=', id))
 
+const editById = reusedQuery((db: Kysely<Database>, id: number, encrypted_message: string, enc_nonce: string, edited: string) =>
+  db.updateTable('chat_messages').set({ encrypted_message, enc_nonce, edited }).where('id', '=', id),
+)
+
 /** The row a new message becomes, but for its id. */
 function newRow(message: NewChatMessage): Omit<ChatMessageRow, 'id'> {
   return {
@@ -65,6 +69,7 @@ function newRow(message: NewChatMessage): Omit<ChatMessageRow, 'id'> {
     reactions: message.reactions ?? '{}',
     media_path: message.media_path ?? null,
     media_bytes: message.media_bytes ?? null,
+    edited: null,
   }
 }
 
@@ -120,6 +125,11 @@ export async function setReactions(db: Kysely<Database>, id: number, reactions: 
   await reactionsById(db, id, reactions)
 }
 
+/** Replaces a text's cipher text (and the nonce it was made with) by an edit at `edited`; the text before is not kept. */
+export async function setEdited(db: Kysely<Database>, id: number, encryptedMessage: string, encNonce: string, edited: string): Promise<void> {
+  await editById(db, id, encryptedMessage, encNonce, edited)
+}
+
 /** The queries of a relay batch, on the connection of its transaction. */
 export interface BatchQueries {
   insertMessage(message: NewChatMessage): Promise<ChatMessageRow | undefined>
@@ -130,6 +140,7 @@ export interface BatchQueries {
   findMessageForUpdate(room: string, shortid: string): Promise<ChatMessageRow | undefined>
   markReadUpTo(room: string, senderId: number, upTo: HistoryPosition, readAt: string): Promise<void>
   setReactions(id: number, reactions: string): Promise<void>
+  setEdited(id: number, encryptedMessage: string, encNonce: string, edited: string): Promise<void>
 }
 
 /** The batch queries through Kysely, on `db` (a transaction). */
@@ -142,6 +153,7 @@ export function batchQueries(db: Kysely<Database>, postgres: boolean): BatchQuer
     findMessageForUpdate: (room, shortid) => findMessageForUpdate(db, room, shortid, postgres),
     markReadUpTo: (room, senderId, upTo, readAt) => markReadUpTo(db, room, senderId, upTo, readAt),
     setReactions: (id, reactions) => setReactions(db, id, reactions),
+    setEdited: (id, encryptedMessage, encNonce, edited) => setEdited(db, id, encryptedMessage, encNonce, edited),
   }
 }
 
@@ -152,6 +164,7 @@ export function batchSql(db: Kysely<Database>) {
     find: messagesByShortid.compiledFor(db),
     readUpTo: readUpTo.compiledFor(db),
     reactions: reactionsById.compiledFor(db),
+    edit: editById.compiledFor(db),
   }
 }
 
@@ -163,6 +176,7 @@ export function sqliteBatchQueries(database: SqliteDatabase, compiled: BatchSql)
   const find = onSqlite(database, compiled.find)
   const markRead = onSqlite(database, compiled.readUpTo)
   const react = onSqlite(database, compiled.reactions)
+  const edit = onSqlite(database, compiled.edit)
   const findOne = (room: string, shortid: string) => Promise.resolve(find(room, shortid)[0])
   return {
     insertMessage(message) {
@@ -180,6 +194,10 @@ export function sqliteBatchQueries(database: SqliteDatabase, compiled: BatchSql)
       react(id, reactions)
       return Promise.resolve()
     },
+    setEdited(id, encryptedMessage, encNonce, edited) {
+      edit(id, encryptedMessage, encNonce, edited)
+      return Promise.resolve()
+    },
   }
 }
 
@@ -187,7 +205,7 @@ export function sqliteBatchQueries(database: SqliteDatabase, compiled: BatchSql)
 export async function markDeleted(db: Kysely<Database>, id: number, now: string): Promise<void> {
   await db
     .updateTable('chat_messages')
-    .set({ msg_type: DELETED_TYPE, encrypted_message: '', enc_nonce: '', created_at: now, read_at: null, reply_to: null, reactions: '{}', media_path: null })
+    .set({ msg_type: DELETED_TYPE, encrypted_message: '', enc_nonce: '', created_at: now, read_at: null, reply_to: null, reactions: '{}', media_path: null, edited: null })
     .where('id', '=', id)
     .execute()
 }
