@@ -4,12 +4,14 @@ import { Value } from 'typebox/value'
 import { Type, type TSchema } from 'typebox'
 import {
   DeleteFrame,
+  RelayedEditFrame,
   RelayedReactionFrame,
   RelayedReadFrame,
   RelayedThumbKissFrame,
   RelayedTypingFrame,
   StoredMessageFrame,
   UserId,
+  type EditFrame,
   type MessageFrame,
   type ReactionFrame,
   type Reactions,
@@ -30,12 +32,16 @@ export const UNCONFIRMED_TYPES: readonly string[] = ['typing', 'thumbKiss', 'rea
 /** A stored message as it arrives: the partner's, or the echo of an own one. */
 export type IncomingMessage = Omit<StoredMessageFrame, 'message'> & { message: CipherText }
 
+/** An edit as it arrives: the partner's, or the echo of an own one. */
+export type IncomingEdit = Omit<RelayedEditFrame, 'message'> & { message: CipherText }
+
 export type IncomingFrame =
   | { kind: 'typing'; frame: RelayedTypingFrame }
   | { kind: 'thumbKiss'; frame: RelayedThumbKissFrame }
   | { kind: 'read'; frame: RelayedReadFrame }
   | { kind: 'reaction'; frame: RelayedReactionFrame }
   | { kind: 'delete'; frame: DeleteFrame }
+  | { kind: 'edit'; frame: IncomingEdit }
   | { kind: 'message'; frame: IncomingMessage }
   /** A type with no handler. */
   | { kind: 'unhandled'; msgType: string }
@@ -82,6 +88,8 @@ export function decodeFrame(head: FrameHead): IncomingFrame | Error {
       return fits<RelayedReactionFrame>(RelayedReactionFrame, 'reaction')
     case 'delete':
       return fits<DeleteFrame>(DeleteFrame, 'delete')
+    case 'edit':
+      return fits<IncomingEdit>(RelayedEditFrame, 'edit')
     default:
       if (!MESSAGE_HANDLERS.has(handler)) return { kind: 'unhandled', msgType: head.msgType }
       return fits<IncomingMessage>(StoredMessageFrame, 'message')
@@ -92,7 +100,8 @@ export function decodeFrame(head: FrameHead): IncomingFrame | Error {
 
 export type OutgoingMessageFrame = Omit<MessageFrame, 'message'> & { message: CipherText }
 export type OutgoingRetryFrame = Omit<RetryFrame, 'message'> & { message: CipherText }
-export type OutgoingFrame = OutgoingMessageFrame | ReactionFrame | OutgoingRetryFrame | ReadFrame | TypingFrame | ThumbKissFrame
+export type OutgoingEditFrame = Omit<EditFrame, 'message'> & { message: CipherText }
+export type OutgoingFrame = OutgoingMessageFrame | ReactionFrame | OutgoingRetryFrame | ReadFrame | TypingFrame | ThumbKissFrame | OutgoingEditFrame
 
 export interface MessageFields {
   sender: number
@@ -116,6 +125,11 @@ export function reactionFrame(f: Omit<MessageFields, 'message' | 'msgType'> & { 
 /** A failed message sent again: no timestamp, so the relay keeps the first one it stored. */
 export function retryFrame(f: Omit<MessageFields, 'timestamp'> & { reactions: Reactions | null }): OutgoingRetryFrame {
   return { sender: f.sender, message: f.message, msgType: f.msgType, encNonce: f.encNonce, shortid: f.shortid, replyTo: f.replyTo, reactions: f.reactions }
+}
+
+/** The whole new text of the own message `shortid`, encrypted anew. */
+export function editFrame(f: Pick<MessageFields, 'sender' | 'message' | 'encNonce' | 'shortid' | 'timestamp'>): OutgoingEditFrame {
+  return { sender: f.sender, msgType: 'edit', shortid: f.shortid, message: f.message, encNonce: f.encNonce, timestamp: f.timestamp }
 }
 
 export function readFrame(sender: number, shortid: string): ReadFrame {

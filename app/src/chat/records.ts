@@ -1,5 +1,5 @@
 // The message record of the conversation list, the message types, and the values derived from the list.
-import { isVideoType, type Reactions } from '@hushnest/protocol'
+import { MESSAGE_EDIT_SECONDS_DEFAULT, isVideoType, type Reactions } from '@hushnest/protocol'
 
 export { isMediaType, isVideoType } from '@hushnest/protocol'
 
@@ -24,6 +24,8 @@ export type ChatRecord = {
   reactions?: Reactions
   /** Space-separated effect names for the bubble. */
   extraClasses?: string
+  /** The server's time of the last edit of a text; absent or null when never edited. */
+  edited?: string | null
 }
 
 /** Every known type; any other type that is not a video type is dropped when the conversation is rebuilt. */
@@ -33,6 +35,16 @@ export const NEW_DAY = 'newDay'
 
 export function isKnownType(msgType: string): boolean {
   return (allMsgTypes as readonly string[]).includes(msgType) || isVideoType(msgType)
+}
+
+/**
+ * Whether the user may still edit the record at `now`: an own text the relay stored, within the window
+ * the relay keeps by default. A relay set to a shorter window drops a later edit, and the text stays.
+ */
+export function canEdit(record: Pick<ChatRecord, 'from' | 'msgType' | 'status' | 'timestamp'>, now: Date): boolean {
+  if (record.from !== 'me' || record.msgType !== 'text' || record.status !== undefined) return false
+  const age = now.getTime() - Date.parse(record.timestamp)
+  return age <= MESSAGE_EDIT_SECONDS_DEFAULT * 1000
 }
 
 /** The shortid of the last own record that was read, or null. */

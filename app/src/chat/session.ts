@@ -250,6 +250,7 @@ export class ChatSession {
     if (frame instanceof Error) return void console.warn('Dropped a socket frame:', frame.message)
     if (!own) return this.inbox.receive(frame)
     if (frame.kind === 'message') await this.outbox.confirm(frame.frame)
+    else if (frame.kind === 'edit') await this.inbox.applyEdit(frame.frame, true)
   }
 
   // ---------------------------------------------------------------- commands of the screen
@@ -259,6 +260,9 @@ export class ChatSession {
   readonly setDraft = (text: string): void => this.outbox.setDraft(text)
   readonly forgetDraft = (): void => this.outbox.forgetDraft()
   readonly handleReply = (record: ChatRecord | null): void => this.outbox.replyTo(record)
+  /** "Edit" on an own text, and its cancel. */
+  readonly startEdit = (record: ChatRecord): void => this.outbox.startEdit(record)
+  readonly cancelEdit = (): void => this.outbox.endEdit()
   readonly notifyTyping = (): void => this.outbox.notifyTyping()
   /** The thumb-kiss activity's position, only while the socket is open. */
   readonly sendThumbKiss = (position: ThumbPosition): void => void this.link.send(JSON.stringify(thumbKissFrame(this.store.userData?.id ?? 0, position)))

@@ -149,6 +149,8 @@ export class HistoryLoader {
       }
       if (shown) {
         shown.reactions = entry.reactions
+        // Edited since it was shown (an edit while away, or from an app that doesn't send edit frames).
+        if (entry.edited && entry.edited !== shown.edited) await this.takeEdit(shown, entry)
         continue
       }
       const record = await this.recordFromHistory(entry)
@@ -202,7 +204,17 @@ export class HistoryLoader {
       replyTo: entry.replyTo,
       reactions: entry.reactions,
       extraClasses: entry.msg_type === 'text' ? processLargeEmoji(content) : '',
+      edited: entry.edited ?? null,
     }
+  }
+
+  /** The stored text of an edited record replaces the one shown. */
+  private async takeEdit(shown: ChatRecord, entry: HistoryRecord): Promise<void> {
+    const record = await this.recordFromHistory(entry)
+    if (!record || this.context.ended()) return
+    shown.msg = record.msg
+    shown.edited = record.edited
+    shown.extraClasses = record.extraClasses
   }
 
   /** After the first page: scroll to the end once its pictures have loaded (or after 10 checks), then watch the top. */

@@ -1,10 +1,10 @@
 // The inbox: the partner's frames. Messages join the conversation in the order they came, however long
-// each takes to decrypt; read receipts, reactions, deletes, the typing bubble and thumb-kiss positions.
+// each takes to decrypt; read receipts, reactions, deletes, edits, the typing bubble and thumb-kiss positions.
 import type { RelayedReactionFrame, RelayedReadFrame } from '@hushnest/protocol'
 import { applyReadReceipt, changedEmoji, newDateCheck, repairVideoType } from '../conversation'
-import { effectNames, processEasterEggs } from '../effects'
+import { effectNames, processEasterEggs, processLargeEmoji } from '../effects'
 import { decryptText, partnerNonce } from '../encryption'
-import { readFrame, type IncomingFrame, type IncomingMessage } from '../frames'
+import { readFrame, type IncomingEdit, type IncomingFrame, type IncomingMessage } from '../frames'
 import { addHistory, isMediaType, lastIndexOfShortId } from '../records'
 import type { LocalCopy } from './localCopy'
 import type { EngineContext } from './ports'
@@ -50,6 +50,9 @@ export class Inbox {
       case 'message':
         await this.receiveMessage(frame.frame)
         return
+      case 'edit':
+        await this.applyEdit(frame.frame, false)
+        return
       case 'unhandled':
         console.warn('No handler for', frame.msgType)
         return
@@ -84,6 +87,38 @@ export class Inbox {
       else console.warn('Problem deleting chat message.', status)
     }
     await this.context.media?.removeFile(shortid).catch((error: unknown) => console.warn('Removing the cached file failed', error))
+  }
+
+  /**
+   * A stored edit: the partner's, or the echo of an own one. The text is replaced in the conversation and
+   * the local copy; the partner's waits for the messages that came before it, so it finds its message.
+   */
+  async applyEdit(frame: IncomingEdit, own: boolean): Promise<void> {
+    const { context } = this
+    const text = (async () => {
+      try {
+        const nonce = own ? context.ownNonce() : await partnerNonce(context.requireKey(), frame.encNonce)
+        return await decryptText(nonce, frame.message)
+      } catch (error) {
+        console.error('An edited message does not decrypt', error)
+        return null
+      }
+    })()
+    const apply = async () => {
+      const content = await text
+      if (context.ended() || content === null) return
+      const from = own ? 'me' : 'you'
+      const record = this.state.chatHistory.find((entry) => entry.shortid === frame.shortid && entry.from === from && entry.msgType === 'text')
+      if (record) {
+        record.msg = content
+        record.edited = frame.edited
+        record.extraClasses = processLargeEmoji(content)
+      }
+      this.localCopy.edit(frame.shortid, content, frame.edited)
+    }
+    const turn = own ? apply() : this.arrivals.then(apply)
+    if (!own) this.arrivals = turn
+    await turn
   }
 
   end(): void {

@@ -47,6 +47,13 @@ export class LocalCopy {
     this.store.commit('localChatHistory', { value: copy(entries) })
   }
 
+  /** A text's new content after an edit; only the latest text is kept. */
+  edit(shortid: string, msg: string, edited: string): void {
+    if (!this.has(shortid)) return
+    const entries = copy(this.store.localChatHistory).map((entry) => (entry.shortid === shortid ? { ...entry, msg, edited } : entry))
+    this.store.commit('localChatHistory', { value: entries })
+  }
+
   remove(shortid: string): void {
     removeStoredMessage(this.store, shortid)
   }

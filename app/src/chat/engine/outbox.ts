@@ -7,8 +7,8 @@ import { nowUtc } from '../../core/time'
 import { newDateCheck } from '../conversation'
 import { effectNames, processEasterEggs } from '../effects'
 import { decryptText, encryptText, plain } from '../encryption'
-import { messageFrame, reactionFrame, retryFrame, typingFrame, type IncomingMessage } from '../frames'
-import { addHistory, isMediaType, lastIndexOfShortId, type ChatRecord } from '../records'
+import { editFrame, messageFrame, reactionFrame, retryFrame, typingFrame, type IncomingMessage } from '../frames'
+import { addHistory, canEdit, isMediaType, lastIndexOfShortId, type ChatRecord } from '../records'
 import { newShortId } from '../shortId'
 import type { UploadPort } from '../upload'
 import type { LocalCopy } from './localCopy'
@@ -25,7 +25,7 @@ export interface SendOptions {
 }
 
 export type OutboxState = Slice<
-  'chatHistory' | 'message' | 'replyTo' | 'sentTypingIndicator' | 'attachedImageData' | 'attachedVideoData' | 'uploading' | 'uploadProgress' | 'cancelToken'
+  'chatHistory' | 'message' | 'replyTo' | 'editing' | 'sentTypingIndicator' | 'attachedImageData' | 'attachedVideoData' | 'uploading' | 'uploadProgress' | 'cancelToken'
 >
 
 const RETRY_OFFLINE_MS = 400
@@ -44,6 +44,8 @@ export class Outbox {
   private typingRound = 0
   /** Failed texts already sent again by themselves once; the rest wait for "Try again". */
   private readonly resentOnce = new Set<string>()
+  /** What was being written when an edit began: it comes back when the edit ends. */
+  private draftBeforeEdit = ''
 
   constructor(
     private readonly state: OutboxState,
@@ -73,12 +75,62 @@ export class Outbox {
 
   replyTo(record: ChatRecord | null): void {
     this.state.replyTo = record
+    if (record) this.endEdit()
+  }
+
+  /** "Edit" on an own text: the composer holds its text until it is sent or the edit is cancelled. */
+  startEdit(record: ChatRecord): void {
+    const { state } = this
+    if (!canEdit(record, new Date())) return
+    if (!state.editing) this.draftBeforeEdit = state.message
+    state.replyTo = null
+    state.editing = record
+    this.setDraft(record.msg)
+    this.context.view.focusComposer()
+  }
+
+  /** Leaves the edit; the draft from before it comes back. */
+  endEdit(): void {
+    if (!this.state.editing) return
+    this.state.editing = null
+    this.setDraft(this.draftBeforeEdit)
+    this.draftBeforeEdit = ''
+    this.context.view.resetComposerHeight()
+  }
+
+  /**
+   * Sends the composer's text as the edited record's new text. The bubble changes with the relay's echo,
+   * so a dropped edit (the window passed) leaves the text the partner sees. With the socket closed
+   * nothing goes out, and the edit stays open to send again.
+   */
+  private async sendEdit(record: ChatRecord): Promise<void> {
+    const { context } = this
+    const text = this.state.message.trim()
+    if (text === '' || text === record.msg) {
+      this.endEdit()
+      return
+    }
+    if (!context.isOpen()) {
+      await context.dialogs.alert('The edit could not be sent while offline. Send it again once connected.')
+      return
+    }
+    let cipher: CipherText
+    try {
+      cipher = await encryptText(context.ownNonce(), plain(text))
+    } catch (error) {
+      console.error('Error encrypting an edit', error)
+      return
+    }
+    if (context.ended()) return
+    const sent = context.send(editFrame({ sender: context.ownId(), message: cipher, encNonce: context.encNonce(), shortid: record.shortid, timestamp: nowUtc() }))
+    if (sent) this.endEdit()
   }
 
   /** Sends the composer text (no options) or a panel's payload, and then any waiting attachment. */
   async send(options: SendOptions = {}): Promise<void> {
     const { context, state } = this
     const fromOptions = options.message !== undefined
+    if (!fromOptions && state.editing) return this.sendEdit(state.editing)
     const text = (options.message ?? state.message).trim()
     const now = nowUtc()
     state.chatHistory.push(...newDateCheck(context.store.lastChat, now))

@@ -50,6 +50,8 @@ export interface ChatSessionState {
   /** The composer's text: the one draft of this chat. */
   message: string
   replyTo: ChatRecord | null
+  /** The own text the composer edits; its text is the draft meanwhile. */
+  editing: ChatRecord | null
   sentTypingIndicator: boolean
   attachedImageData: AttachedImageData
   attachedVideoData: AttachedVideoData
@@ -100,6 +102,7 @@ export function initialState(): ChatSessionState {
     routeEntered: null,
     message: '',
     replyTo: null,
+    editing: null,
     sentTypingIndicator: false,
     attachedImageData: emptyImage(),
     attachedVideoData: {},
