@@ -114,7 +114,7 @@ export class Inbox {
         record.edited = frame.edited
         record.extraClasses = processLargeEmoji(content)
       }
-      this.localCopy.edit(frame.shortid, content, frame.edited)
+      this.localCopy.edit(frame.shortid, from, content, frame.edited)
     }
     const turn = own ? apply() : this.arrivals.then(apply)
     if (!own) this.arrivals = turn

@@ -2,6 +2,7 @@
 // opening. The one writer of `localChatHistory`; on a device a photo or video is kept as its file.
 import { copy } from '../../core/copy'
 import { removeStoredMessage, type Store } from '../../core/store'
+import type { StoredMessage } from '../../core/storeTypes'
 import { appendToLocalCopy, localCopyOf } from '../conversation'
 import type { ChatRecord } from '../records'
 
@@ -47,10 +48,11 @@ export class LocalCopy {
     this.store.commit('localChatHistory', { value: copy(entries) })
   }
 
-  /** A text's new content after an edit; only the latest text is kept. */
-  edit(shortid: string, msg: string, edited: string): void {
-    if (!this.has(shortid)) return
-    const entries = copy(this.store.localChatHistory).map((entry) => (entry.shortid === shortid ? { ...entry, msg, edited } : entry))
+  /** The new content of a text of `from` after an edit; only the latest text is kept. */
+  edit(shortid: string, from: 'me' | 'you', msg: string, edited: string): void {
+    const edits = (entry: StoredMessage) => entry.shortid === shortid && entry.from === from && entry.msgType === 'text'
+    if (!this.store.localChatHistory.some(edits)) return
+    const entries = copy(this.store.localChatHistory).map((entry) => (edits(entry) ? { ...entry, msg, edited } : entry))
     this.store.commit('localChatHistory', { value: entries })
   }
 
