@@ -89,7 +89,7 @@ describe('message edits', () => {
     expect((await recordOf(couple, original.shortid))?.edited).toBe(first.edited)
   })
 
-  type Case = { name: string; target(couple: Couple): Promise<string>; by?: 'a' | 'b' }
+  type Case = { name: string; target: (couple: Couple) => Promise<string>; by?: 'a' | 'b' }
   const sentText = (msgType = 'text') => async (couple: Couple) => {
     const frame = textFrame(couple.a, { msgType })
     couple.socketA.send(frame)
@@ -100,7 +100,7 @@ describe('message edits', () => {
     { name: 'the partner’s edit of the sender’s text', target: sentText(), by: 'b' },
     {
       name: 'an edit after the window',
-      async target(couple) {
+      target: async (couple) => {
         const shortid = await sentText()(couple)
         const long = new Date(Date.now() - (EDIT_SECONDS + 5) * 1000).toISOString()
         await server.app.db.kysely.updateTable('chat_messages').set({ created_at: long }).where('room_id', '=', couple.room).where('shortid', '=', shortid).execute()
@@ -110,7 +110,7 @@ describe('message edits', () => {
     { name: 'an edit of a GIF', target: sentText('giphy') },
     {
       name: 'an edit of a photo',
-      async target(couple) {
+      target: async (couple) => {
         const shortid = newShortId()
         await insertMessage(server.app.db.kysely, {
           room_id: couple.room,
@@ -128,7 +128,7 @@ describe('message edits', () => {
     },
     {
       name: 'an edit of a deleted message',
-      async target(couple) {
+      target: async (couple) => {
         const shortid = await sentText()(couple)
         const deleted = await request(server, 'POST', '/api/chathistory/delete_chat/', { token: couple.a.token, json: { shortid } })
         expect(deleted.status).toBe(200)
