@@ -149,6 +149,9 @@ export class HistoryLoader {
       }
       if (shown) {
         shown.reactions = entry.reactions
+        // The stored record's place: a copy kept from before its echo may still hold the sending time.
+        shown.id = entry.id
+        shown.timestamp = entry.timestamp
         continue
       }
       const record = await this.recordFromHistory(entry)

@@ -116,7 +116,8 @@ export class Inbox {
 
   private async receiveMessage(frame: IncomingMessage): Promise<void> {
     const { context } = this
-    const counter = this.nextNumber()
+    // The counter still counts every message; the record is known by the server's id.
+    this.nextNumber()
     this.state.typingIndicator = false
     this.state.chatHistory.push(...newDateCheck(context.store.lastChat, frame.timestamp))
     context.store.commit('lastChat', { value: frame.timestamp })
@@ -129,12 +130,12 @@ export class Inbox {
         console.error('Fetching a received photo or video failed', error)
         return
       }
-      this.showArrival(frame, counter, content)
+      this.showArrival(frame, content)
       return
     }
     // Decryption takes its own time per message; texts still join the conversation in the order they came.
     const decrypted = this.decryptArrival(frame)
-    const turn = this.arrivals.then(async () => this.showArrival(frame, counter, await decrypted))
+    const turn = this.arrivals.then(async () => this.showArrival(frame, await decrypted))
     this.arrivals = turn
     await turn
   }
@@ -149,14 +150,14 @@ export class Inbox {
   }
 
   /** Adds the partner's message to the conversation and the local copy, and says it was read. */
-  private showArrival(frame: IncomingMessage, counter: number, decoded: string | null): void {
+  private showArrival(frame: IncomingMessage, decoded: string | null): void {
     const { context } = this
     if (context.ended() || !decoded) return
     const content = repairVideoType(decoded, frame.msgType)
     const egg = processEasterEggs(content, context.store.audioEasterEggs)
     this.effects.play(egg.effect)
     const names = effectNames(content, egg)
-    const common = { id: `newMessage${counter}`, from: 'you' as const, msgType: frame.msgType, timestamp: frame.timestamp, shortid: frame.shortid, read: frame.read, replyTo: frame.replyTo }
+    const common = { id: frame.id, from: 'you' as const, msgType: frame.msgType, timestamp: frame.timestamp, shortid: frame.shortid, read: frame.read, replyTo: frame.replyTo }
     addHistory(this.state.chatHistory, { ...common, msg: content, extraClasses: names ? `${names} bounce` : 'bounce' })
     this.localCopy.appendPartner({ ...common, msg: content, extraClasses: names })
     context.afterRedraw(() => context.view.scrollToBottom())
