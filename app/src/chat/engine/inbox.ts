@@ -5,7 +5,7 @@ import { applyReadReceipt, changedEmoji, newDateCheck, repairVideoType } from '.
 import { effectNames, processEasterEggs } from '../effects'
 import { decryptText, partnerNonce } from '../encryption'
 import { readFrame, type IncomingFrame, type IncomingMessage } from '../frames'
-import { addHistory, isMediaType, lastIndexOfShortId } from '../records'
+import { addHistory, isMediaType, lastIndexOfShortId, lastSpouseMessage } from '../records'
 import type { LocalCopy } from './localCopy'
 import type { EngineContext } from './ports'
 import type { ScreenEffects } from './screenEffects'
@@ -19,6 +19,8 @@ export class Inbox {
   private typingTimer: ReturnType<typeof setTimeout> | null = null
   /** The partner's texts being decrypted, in the order they came. */
   private arrivals: Promise<void> = Promise.resolve()
+  /** Messages came while the chat was not seen: they are read when it is seen again. */
+  private readOwed = false
 
   constructor(
     private readonly state: InboxState,
@@ -90,6 +92,18 @@ export class Inbox {
     if (this.typingTimer) clearTimeout(this.typingTimer)
   }
 
+  /** Says the partner's messages up to `shortid` were read, while the chat is seen; else once it is. */
+  acknowledge(shortid: string | null): void {
+    if (shortid === null) return
+    const { context } = this
+    this.readOwed = !(context.seen() && context.send(readFrame(context.ownId(), shortid)))
+  }
+
+  /** The chat came into view (the screen, or the app in front again): what came meanwhile is read now. */
+  seen(): void {
+    if (this.readOwed) this.acknowledge(lastSpouseMessage(this.state.chatHistory))
+  }
+
   private showTyping(): void {
     this.state.typingIndicator = true
     this.context.afterRedraw(() => {
@@ -149,7 +163,7 @@ export class Inbox {
     }
   }
 
-  /** Adds the partner's message to the conversation and the local copy, and says it was read. */
+  /** Adds the partner's message to the conversation and the local copy, and says it was read when it is seen. */
   private showArrival(frame: IncomingMessage, decoded: string | null): void {
     const { context } = this
     if (context.ended() || !decoded) return
@@ -161,6 +175,6 @@ export class Inbox {
     addHistory(this.state.chatHistory, { ...common, msg: content, extraClasses: names ? `${names} bounce` : 'bounce' })
     this.localCopy.appendPartner({ ...common, msg: content, extraClasses: names })
     context.afterRedraw(() => context.view.scrollToBottom())
-    context.send(readFrame(context.ownId(), frame.shortid))
+    this.acknowledge(frame.shortid)
   }
 }
