@@ -1,5 +1,5 @@
-// "Read" means read: a partner whose page is hidden, or who is on the gallery or settings screen, has
-// not read what came meanwhile; once the chat is seen again the sender sees it read.
+// "Read" means read: a partner whose page is hidden, who is on the gallery or settings screen, or whose
+// app is locked has not read what came meanwhile; once the chat is seen again the sender sees it read.
 import { expect, test, type Page } from '@playwright/test'
 import { chatReady, openCouple, type CouplePartner } from '../support/couple.js'
 
@@ -80,3 +80,24 @@ for (const screen of [
     }
   })
 }
+
+test('a text that comes while the app is locked is read once the partner unlocks it', async ({ browser, request }) => {
+  const [ada, bea] = await openCouple(browser, request)
+  try {
+    await Promise.all([chatReady(ada), chatReady(bea)])
+    await bea.page.evaluate(() => localStorage.setItem('securityWall', JSON.stringify({ enabled: true, passcode: '2468', useBiometrics: false })))
+    await bea.page.reload()
+    const pad = bea.page.getByRole('dialog')
+    await expect(pad.getByRole('heading')).toHaveText('Enter Passcode')
+    await send(ada, 'knock knock')
+    // The chat under the lock has it, unseen.
+    await expect(bea.page.locator('.chat-message.you .text', { hasText: 'knock knock' })).toHaveCount(1)
+    await staysUnread(ada.page, 'knock knock', 1500)
+
+    for (const digit of '2468') await pad.getByRole('button', { name: digit, exact: true }).click()
+    await expect(pad).toHaveCount(0)
+    await expect(ownBubble(ada.page, 'knock knock').locator('.read-mark')).toHaveText('Read now')
+  } finally {
+    await Promise.all([ada.context.close(), bea.context.close()])
+  }
+})
