@@ -47,14 +47,52 @@ function timeValue(timestamp: string): number {
   return Number.isNaN(value) ? 0 : value
 }
 
-/** Oldest first; equal times keep their order (the sort is stable). */
+/** The server's id of a stored record; a record made here and not yet stored has none. */
+function storedId(record: ChatRecord): number | null {
+  return typeof record.id === 'number' ? record.id : null
+}
+
+/**
+ * Where a record stands in time: a stored one by the server's time and id (one batch stores several
+ * messages in one millisecond); one not yet stored holds the app's whole-second time and comes after
+ * whatever the server stored within that second.
+ */
+function orderKey(record: ChatRecord): [number, number] {
+  const time = timeValue(record.timestamp)
+  const id = storedId(record)
+  return id === null ? [Math.floor(time / 1000) * 1000 + 999.5, Infinity] : [time, id]
+}
+
+/** The server's order; records not yet stored within one second keep their order. */
+function compareByTime(a: ChatRecord, b: ChatRecord): number {
+  const [ta, ia] = orderKey(a)
+  const [tb, ib] = orderKey(b)
+  return ta - tb || ia - ib || 0
+}
+
+/** Oldest first in the server's order; equal records keep their order (the sort is stable). */
 export function sortByTime(records: readonly ChatRecord[]): ChatRecord[] {
-  return [...records].sort((a, b) => {
-    if (a.timestamp === b.timestamp) return 0
-    const ta = timeValue(a.timestamp)
-    const tb = timeValue(b.timestamp)
-    return ta < tb ? -1 : ta > tb ? 1 : 0
-  })
+  return [...records].sort(compareByTime)
+}
+
+/** A stored message (not a separator, nor an own record still on its way) whose place the server decided. */
+function placed(record: ChatRecord): boolean {
+  return record.msgType !== NEW_DAY && storedId(record) !== null && !record.status
+}
+
+/**
+ * An own record the relay just stored moves past the stored neighbours it is out of order with (the
+ * partner's message that reached the relay first), so both screens read alike.
+ */
+export function placeConfirmed(records: ChatRecord[], record: ChatRecord): void {
+  const from = records.indexOf(record)
+  if (from < 0) return
+  let to = from
+  while (to > 0 && placed(records[to - 1]) && compareByTime(records[to - 1], record) > 0) to -= 1
+  if (to === from) while (to + 1 < records.length && placed(records[to + 1]) && compareByTime(records[to + 1], record) < 0) to += 1
+  if (to === from) return
+  records.splice(from, 1)
+  records.splice(to, 0, record)
 }
 
 /** The page's records, then every record of the conversation whose shortid the page lacks. */

@@ -22,7 +22,7 @@ import { noView, type ChatDialogs, type ChatView, type EngineContext } from './e
 import { ScreenEffects } from './engine/screenEffects'
 import { SocketLink } from './engine/socketLink'
 import { initialState, type AttachedVideoData, type ChatSessionState } from './engine/state'
-import { UNCONFIRMED_TYPES, decodeFrame, readFrame, readFrameHead, thumbKissFrame, type OutgoingFrame } from './frames'
+import { UNCONFIRMED_TYPES, decodeFrame, readFrameHead, thumbKissFrame, type OutgoingFrame } from './frames'
 import { chatMedia, type ChatMedia } from './media'
 import { ConversationSearch } from './search/conversationSearch'
 import { lastReadShortId, lastSpouseMessage, type ChatRecord } from './records'
@@ -79,6 +79,9 @@ export class ChatSession {
   private conversationSearch: ConversationSearch | null = null
   private encNonce = ''
   private ended = false
+  /** The screen shows the chat (not another screen, not under the lock); until it says otherwise, it does. */
+  private onScreen = true
+  private stopForeground: (() => void) | null = null
   private clockTimer: ReturnType<typeof setInterval> | null = null
   private readonly timeouts = new Set<ReturnType<typeof setTimeout>>()
 
@@ -106,6 +109,7 @@ export class ChatSession {
       },
       ended: () => this.ended,
       isOpen: () => this.link.isOpen,
+      seen: () => this.onScreen && getPlatform().appInfo.isForeground(),
       send: (frame: OutgoingFrame) => this.link.send(JSON.stringify(frame)),
       later: (action, ms) => this.later(action, ms),
       afterRedraw: (action) => void nextTick(() => !this.ended && action()),
@@ -161,6 +165,7 @@ export class ChatSession {
   /** The start-up sequence, once per session; each step waits for the one before. */
   async start(options: { focusShortId?: string | null } = {}): Promise<void> {
     const { store, api, dialogs, writable: state } = this
+    if (!this.ended) this.stopForeground = getPlatform().appInfo.onForeground(() => this.inbox.seen())
     if (getPlatform().isDevice) {
       state.settingsLoadedFromCloud = await loadSettingsFromCloud(store)
       if (!state.settingsLoadedFromCloud && store.privateKey) void saveSettingsToCloud(store)
@@ -204,6 +209,12 @@ export class ChatSession {
     this.writable.routeEntered = new Date()
   }
 
+  /** Whether the screen shows the chat: messages that came while it did not are read once it does. */
+  chatShown(shown: boolean): void {
+    this.onScreen = shown
+    if (shown) this.inbox.seen()
+  }
+
   /** Ends the session: no reconnect, no timer, no watcher is left behind. */
   end(): void {
     this.ended = true
@@ -211,6 +222,7 @@ export class ChatSession {
     this.link.drop()
     if (this.clockTimer) clearInterval(this.clockTimer)
     this.clockTimer = null
+    this.stopForeground?.()
     this.inbox.end()
     this.history.end()
     for (const timer of this.timeouts) clearTimeout(timer)
@@ -231,8 +243,7 @@ export class ChatSession {
     const waiting = this.state.chatHistory.filter((record) => record.status === 'sending')
     // The newest page comes first on every opening, after any older page still on its way.
     if (!(await this.history.newestAgain(() => this.link.isCurrent(socket) && !this.ended))) return
-    const lastSpouse = this.lastSpouseMessage
-    if (lastSpouse !== null) this.link.send(JSON.stringify(readFrame(this.store.userData?.id ?? 0, lastSpouse)))
+    this.inbox.acknowledge(this.lastSpouseMessage)
     if (!this.state.counterIncremented) {
       this.writable.counterIncremented = true
       this.effects.countReview()

@@ -54,6 +54,7 @@ export function createBrowserPlatform(options: { errorReportUrl?: string; servic
         document.addEventListener('visibilitychange', onVisible)
         return () => document.removeEventListener('visibilitychange', onVisible)
       },
+      isForeground: () => document.visibilityState === 'visible',
       onBackButton: () => () => undefined,
       onKeyboardShown: onBrowserKeyboardShown,
       restart: () => window.location.reload(),

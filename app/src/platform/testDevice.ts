@@ -285,6 +285,8 @@ export interface TestDeviceControls {
   vibrations: number[]
   /** "review" for an in-app rating request, "store page" for the store page, in order. */
   ratings: string[]
+  /** The app is in front; `fireForeground` brings it back there. */
+  inForeground: boolean
   fireForeground(): void
   fireKeyboardShown(): void
   fireBackButton(): void
@@ -341,7 +343,11 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     sounds: [],
     vibrations: [],
     ratings: [],
-    fireForeground: () => foreground.emit(),
+    inForeground: true,
+    fireForeground: () => {
+      controls.inForeground = true
+      foreground.emit()
+    },
     fireKeyboardShown: () => keyboard.emit(),
     fireBackButton: () => back.emit(),
     firePush: (message) => pushMessages.emit(message),
@@ -387,6 +393,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
       getDeviceInfo: () => Promise.resolve({ platform: appPlatform === 'ios' ? 'iOS' : 'Android', model: 'Pixel', osVersion: '14' }),
       userAgent: () => options.userAgent ?? (appPlatform === 'ios' ? 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' : 'Mozilla/5.0 (Linux; Android 14; Pixel)'),
       onForeground: (listener) => foreground.add(listener),
+      isForeground: () => controls.inForeground,
       onBackButton: (listener) => back.add(listener),
       onKeyboardShown: (listener) => keyboard.add(listener),
       restart: () => {

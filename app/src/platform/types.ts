@@ -43,6 +43,8 @@ export interface AppInfo {
   getDeviceInfo(): Promise<DeviceInfo | null>
   userAgent(): string
   onForeground(listener: () => void): Unsubscribe
+  /** The app is in front: the page visible in a browser, the app active on a phone. */
+  isForeground(): boolean
   /** Android's hardware back button. */
   onBackButton(listener: () => void): Unsubscribe
   /** The on-screen keyboard has opened. */

@@ -149,6 +149,9 @@ export class HistoryLoader {
       }
       if (shown) {
         shown.reactions = entry.reactions
+        // The stored record's place: a copy kept from before its echo may still hold the sending time.
+        shown.id = entry.id
+        shown.timestamp = entry.timestamp
         // Edited since it was shown (an edit while away, or from an app that doesn't send edit frames).
         if (entry.edited && entry.edited !== shown.edited) await this.takeEdit(shown, entry)
         continue

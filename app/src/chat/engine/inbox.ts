@@ -5,7 +5,7 @@ import { applyReadReceipt, changedEmoji, newDateCheck, repairVideoType } from '.
 import { effectNames, processEasterEggs, processLargeEmoji } from '../effects'
 import { decryptText, partnerNonce } from '../encryption'
 import { readFrame, type IncomingEdit, type IncomingFrame, type IncomingMessage } from '../frames'
-import { addHistory, isMediaType, lastIndexOfShortId } from '../records'
+import { addHistory, isMediaType, lastIndexOfShortId, lastSpouseMessage } from '../records'
 import type { LocalCopy } from './localCopy'
 import type { EngineContext } from './ports'
 import type { ScreenEffects } from './screenEffects'
@@ -19,6 +19,8 @@ export class Inbox {
   private typingTimer: ReturnType<typeof setTimeout> | null = null
   /** The partner's texts being decrypted, in the order they came. */
   private arrivals: Promise<void> = Promise.resolve()
+  /** Messages came while the chat was not seen: they are read when it is seen again. */
+  private readOwed = false
 
   constructor(
     private readonly state: InboxState,
@@ -125,6 +127,18 @@ export class Inbox {
     if (this.typingTimer) clearTimeout(this.typingTimer)
   }
 
+  /** Says the partner's messages up to `shortid` were read, while the chat is seen; else once it is. */
+  acknowledge(shortid: string | null): void {
+    if (shortid === null) return
+    const { context } = this
+    this.readOwed = !(context.seen() && context.send(readFrame(context.ownId(), shortid)))
+  }
+
+  /** The chat came into view (the screen, or the app in front again): what came meanwhile is read now. */
+  seen(): void {
+    if (this.readOwed) this.acknowledge(lastSpouseMessage(this.state.chatHistory))
+  }
+
   private showTyping(): void {
     this.state.typingIndicator = true
     this.context.afterRedraw(() => {
@@ -151,7 +165,8 @@ export class Inbox {
 
   private async receiveMessage(frame: IncomingMessage): Promise<void> {
     const { context } = this
-    const counter = this.nextNumber()
+    // The counter still counts every message; the record is known by the server's id.
+    this.nextNumber()
     this.state.typingIndicator = false
     this.state.chatHistory.push(...newDateCheck(context.store.lastChat, frame.timestamp))
     context.store.commit('lastChat', { value: frame.timestamp })
@@ -164,12 +179,12 @@ export class Inbox {
         console.error('Fetching a received photo or video failed', error)
         return
       }
-      this.showArrival(frame, counter, content)
+      this.showArrival(frame, content)
       return
     }
     // Decryption takes its own time per message; texts still join the conversation in the order they came.
     const decrypted = this.decryptArrival(frame)
-    const turn = this.arrivals.then(async () => this.showArrival(frame, counter, await decrypted))
+    const turn = this.arrivals.then(async () => this.showArrival(frame, await decrypted))
     this.arrivals = turn
     await turn
   }
@@ -183,18 +198,18 @@ export class Inbox {
     }
   }
 
-  /** Adds the partner's message to the conversation and the local copy, and says it was read. */
-  private showArrival(frame: IncomingMessage, counter: number, decoded: string | null): void {
+  /** Adds the partner's message to the conversation and the local copy, and says it was read when it is seen. */
+  private showArrival(frame: IncomingMessage, decoded: string | null): void {
     const { context } = this
     if (context.ended() || !decoded) return
     const content = repairVideoType(decoded, frame.msgType)
     const egg = processEasterEggs(content, context.store.audioEasterEggs)
     this.effects.play(egg.effect)
     const names = effectNames(content, egg)
-    const common = { id: `newMessage${counter}`, from: 'you' as const, msgType: frame.msgType, timestamp: frame.timestamp, shortid: frame.shortid, read: frame.read, replyTo: frame.replyTo }
+    const common = { id: frame.id, from: 'you' as const, msgType: frame.msgType, timestamp: frame.timestamp, shortid: frame.shortid, read: frame.read, replyTo: frame.replyTo }
     addHistory(this.state.chatHistory, { ...common, msg: content, extraClasses: names ? `${names} bounce` : 'bounce' })
     this.localCopy.appendPartner({ ...common, msg: content, extraClasses: names })
     context.afterRedraw(() => context.view.scrollToBottom())
-    context.send(readFrame(context.ownId(), frame.shortid))
+    this.acknowledge(frame.shortid)
   }
 }

@@ -29,6 +29,18 @@ export class LocalCopy {
     this.append(entry)
   }
 
+  /** An own message stored by the relay: a copy kept while it was on its way takes the server's id and time. */
+  confirm(shortid: string, stored: Pick<ChatRecord, 'id' | 'timestamp'>): void {
+    const entries = this.store.localChatHistory
+    if (!entries.some((entry) => entry.shortid === shortid)) return
+    const confirmed = entries.map((entry) => {
+      if (entry.shortid !== shortid) return entry
+      const { status: _sending, ...rest } = entry
+      return { ...rest, ...stored }
+    })
+    this.store.commit('localChatHistory', { value: copy(confirmed) })
+  }
+
   /** A message of the partner, as it arrived. */
   appendPartner(entry: StoredEntry): void {
     this.append({ ...entry, msg: this.keptFile(entry.shortid, entry.msgType) ?? entry.msg })

@@ -4,7 +4,7 @@
 import { isTextLikeType, type TextLikeType } from '@hushnest/protocol'
 import type { CipherText } from '../../crypto'
 import { nowUtc } from '../../core/time'
-import { newDateCheck } from '../conversation'
+import { newDateCheck, placeConfirmed } from '../conversation'
 import { effectNames, processEasterEggs } from '../effects'
 import { decryptText, encryptText, plain } from '../encryption'
 import { editFrame, messageFrame, reactionFrame, retryFrame, typingFrame, type IncomingMessage } from '../frames'
@@ -282,9 +282,12 @@ export class Outbox {
     if (waiting.length === 0) return
     for (const record of waiting) {
       changeSendStatus(record, 'confirmed')
-      // From now on the record is the stored one, known by the server's id.
+      // From now on the record is the stored one, known by the server's id and placed by the server's time.
       record.id = frame.id
+      record.timestamp = frame.timestamp
+      placeConfirmed(this.state.chatHistory, record)
     }
+    this.localCopy.confirm(frame.shortid, { id: frame.id, timestamp: frame.timestamp })
     const file = this.localCopy.keptFile(frame.shortid, frame.msgType)
     let content: string | null = file
     if (file === null && !isMediaType(frame.msgType)) {

@@ -54,6 +54,8 @@ export interface EngineContext {
   requireKey(): CryptoKey
   ended(): boolean
   isOpen(): boolean
+  /** The chat is on screen and the app in front: only then is a message read. */
+  seen(): boolean
   send(frame: OutgoingFrame): boolean
   later(action: () => void, ms: number): void
   afterRedraw(action: () => void): void

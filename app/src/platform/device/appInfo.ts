@@ -26,6 +26,10 @@ export function listen(adding: Promise<PluginListenerHandle>): Unsubscribe {
 }
 
 export function createAppInfo(app: AppApi, device: DeviceApi, keyboard: KeyboardApi | null): AppInfo {
+  // Added before any other listener, so a listener told of the return already finds the app in front.
+  let inFront = true
+  listen(app.addListener('pause', () => (inFront = false)))
+  listen(app.addListener('resume', () => (inFront = true)))
   return {
     async getVersion() {
       return (await app.getInfo()).version
@@ -41,6 +45,7 @@ export function createAppInfo(app: AppApi, device: DeviceApi, keyboard: Keyboard
     },
     userAgent: () => navigator.userAgent,
     onForeground: (listener) => listen(app.addListener('resume', () => listener())),
+    isForeground: () => inFront,
     onBackButton: (listener) => listen(app.addListener('backButton', () => listener())),
     onKeyboardShown: (listener) => (keyboard ? listen(keyboard.addListener('keyboardDidShow', () => listener())) : () => undefined),
     // The WebView loads the app's start page again: the whole app starts anew.

@@ -98,6 +98,20 @@ describe('app information and events', () => {
     app.fire('backButton', {})
     expect(seen).toBe(1)
   })
+
+  it('knows whether the app is in front, already when a listener hears of the return', async () => {
+    const app = fakePlugin()
+    const info = createAppInfo(app as never, fakePlugin() as never, null)
+    const heard: boolean[] = []
+    info.onForeground(() => heard.push(info.isForeground()))
+    await settle()
+    expect(info.isForeground()).toBe(true)
+    app.fire('pause', undefined)
+    expect(info.isForeground()).toBe(false)
+    app.fire('resume', undefined)
+    expect(info.isForeground()).toBe(true)
+    expect(heard).toEqual([true])
+  })
 })
 
 describe('push', () => {
