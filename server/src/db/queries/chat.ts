@@ -17,6 +17,7 @@ export interface HistoryPosition {
 
 // The relay's batches store and look up messages all the time: these are built and compiled once.
 const insertedMessages = reusedQuery(
+  ['room_id', 'sender_id', 'shortid', 'msg_type', 'encrypted_message', 'enc_nonce', 'created_at', 'reply_to', 'reactions', 'media_path', 'media_bytes'],
   (
     db: Kysely<Database>,
     room_id: string,
@@ -39,11 +40,11 @@ const insertedMessages = reusedQuery(
       .returning('id'),
 )
 
-const messagesByShortid = reusedQuery((db: Kysely<Database>, room: string, shortid: string) =>
+const messagesByShortid = reusedQuery(['room', 'shortid'], (db: Kysely<Database>, room: string, shortid: string) =>
   db.selectFrom('chat_messages').selectAll().where('room_id', '=', room).where('shortid', '=', shortid),
 )
 
-const readUpTo = reusedQuery((db: Kysely<Database>, room: string, senderId: number, createdAt: string, id: number, readAt: string) =>
+const readUpTo = reusedQuery(['room', 'senderId', 'createdAt', 'id', 'readAt'], (db: Kysely<Database>, room: string, senderId: number, createdAt: string, id: number, readAt: string) =>
   db
     .updateTable('chat_messages')
     .set({ read_at: readAt })
@@ -54,7 +55,7 @@ const readUpTo = reusedQuery((db: Kysely<Database>, room: string, senderId: numb
     .where((eb) => eb(eb.refTuple('created_at', 'id'), '<=', eb.tuple(createdAt, id))),
 )
 
-const reactionsById = reusedQuery((db: Kysely<Database>, id: number, reactions: string) => db.updateTable('chat_messages').set({ reactions }).where('id', '=', id))
+const reactionsById = reusedQuery(['id', 'reactions'], (db: Kysely<Database>, id: number, reactions: string) => db.updateTable('chat_messages').set({ reactions }).where('id', '=', id))
 
 /** The row a new message becomes, but for its id. */
 function newRow(message: NewChatMessage): Omit<ChatMessageRow, 'id'> {
@@ -199,7 +200,7 @@ export function historyPage(db: Kysely<Database>, room: string, before: HistoryP
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
 }
 
-const roomsById = reusedQuery((db: Kysely<Database>, room: string) => db.selectFrom('chat_rooms').select(['user_low', 'user_high']).where('id', '=', room))
+const roomsById = reusedQuery(['room'], (db: Kysely<Database>, room: string) => db.selectFrom('chat_rooms').select(['user_low', 'user_high']).where('id', '=', room))
 
 /** The other user of the room, whether or not the two are still paired. */
 export async function otherUserOfRoom(db: Kysely<Database>, room: string, userId: number): Promise<number | undefined> {
