@@ -167,7 +167,7 @@ export class ChatService {
     const room = await roomOfMember(this.db, user.id)
     if (!room) return 'missing'
     const result = await this.db.transaction().execute(async (trx) => {
-      const row = await chat.findMessageForUpdate(trx, room, shortid, this.deps.db.engine === 'postgres')
+      const row = await this.deps.db.queries.findMessageForUpdate(trx, room, shortid)
       if (!row) return 'missing' as const
       if (row.sender_id !== user.id) return 'not yours' as const
       if (row.msg_type === chat.DELETED_TYPE) return 'deleted before' as const

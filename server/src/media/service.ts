@@ -304,7 +304,7 @@ export class MediaService {
   /** Takes the next chunk's place in the file within the room's quota; gives the offset to write at. */
   private claim(upload: media.MediaUploadRow, bytes: number): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
-      await media.lockRoom(trx, upload.room_id, this.deps.db.engine === 'postgres')
+      await this.deps.db.queries.lockRoom(trx, upload.room_id)
       if ((await media.roomMediaBytes(trx, upload.room_id)) + bytes > this.deps.config.MEDIA_ROOM_QUOTA_BYTES) {
         throw formError('non_field_errors', NO_SPACE)
       }

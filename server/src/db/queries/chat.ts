@@ -106,9 +106,8 @@ export async function findMessage(db: Kysely<Database>, room: string, shortid: s
   return (await messagesByShortid(db, room, shortid))[0]
 }
 
-/** Locks the row for the rest of the transaction where the engine can (SQLite has one writer anyway). */
-export function findMessageForUpdate(db: Kysely<Database>, room: string, shortid: string, postgres: boolean): Promise<ChatMessageRow | undefined> {
-  if (!postgres) return findMessage(db, room, shortid)
+/** Locks the row for the rest of the transaction (on PostgreSQL: `engineQueries.ts` picks the form). */
+export function findMessageForUpdate(db: Kysely<Database>, room: string, shortid: string): Promise<ChatMessageRow | undefined> {
   return db.selectFrom('chat_messages').selectAll().where('room_id', '=', room).where('shortid', '=', shortid).forUpdate().executeTakeFirst()
 }
 
@@ -133,14 +132,12 @@ export interface BatchQueries {
   setReactions(id: number, reactions: string): Promise<void>
 }
 
-/** The batch queries through Kysely, on `db` (a transaction). */
-export function batchQueries(db: Kysely<Database>, postgres: boolean): BatchQueries {
+/** The batch queries through Kysely, on `db` (a transaction), in the form for one writer at a time. */
+export function batchQueries(db: Kysely<Database>): BatchQueries {
   return {
     insertMessage: (message) => insertMessage(db, message),
-    // PostgreSQL is a round trip away: one insert for the batch, not one per message.
-    ...(postgres ? { insertMessages: (messages: NewChatMessage[]) => insertMessages(db, messages) } : {}),
     findMessage: (room, shortid) => findMessage(db, room, shortid),
-    findMessageForUpdate: (room, shortid) => findMessageForUpdate(db, room, shortid, postgres),
+    findMessageForUpdate: (room, shortid) => findMessage(db, room, shortid),
     markReadUpTo: (room, senderId, upTo, readAt) => markReadUpTo(db, room, senderId, upTo, readAt),
     setReactions: (id, reactions) => setReactions(db, id, reactions),
   }
