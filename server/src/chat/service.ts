@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { ClientFrame, HistoryPage, HistoryRecord } from '@hushnest/protocol'
+import { endpointPath, endpoints, type ClientFrame, type HistoryPage, type HistoryRecord } from '@hushnest/protocol'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
@@ -157,7 +157,7 @@ export class ChatService {
     const last = page.at(-1)
     const next =
       rows.length > HISTORY_PAGE_SIZE && last
-        ? `${this.deps.urls.base()}/api/chathistory/?chat_room=${encodeURIComponent(room)}&cursor=${encodeCursor(last)}`
+        ? this.deps.urls.api(endpointPath(endpoints.chatHistory, {}, { chat_room: room, cursor: encodeCursor(last) }))
         : null
     return { next, results: page.map(historyRecord) }
   }

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import { isVideoType, type HistoryPage, type HistoryQuery, type MediaRecord, type UploadImageRequest } from '@hushnest/protocol'
+import { endpointPath, endpoints, isVideoType, type HistoryPage, type HistoryQuery, type MediaRecord, type UploadImageRequest } from '@hushnest/protocol'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
@@ -215,13 +215,9 @@ export class MediaService {
     const sender = query.sender === undefined ? null : query.sender === 'me' ? user.id : await chat.otherUserOfRoom(this.db, room, user.id)
     if (sender === undefined) return { next: null, results: [] }
     const rows = await media.mediaPage(this.db, room, sender, (page - 1) * GALLERY_PAGE_SIZE, GALLERY_PAGE_SIZE + 1)
-    const keys = { images_and_videos_only: '1', chat_room: room, in_gallery: query.in_gallery, sender: query.sender, page: String(page + 1) }
-    const search = Object.entries(keys)
-      .filter((entry): entry is [string, string] => entry[1] !== undefined)
-      .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
-      .join('&')
+    const nextQuery = { images_and_videos_only: '1', chat_room: room, in_gallery: query.in_gallery, sender: query.sender, page: String(page + 1) }
     return {
-      next: rows.length > GALLERY_PAGE_SIZE ? `${this.deps.urls.base()}/api/chathistory/?${search}` : null,
+      next: rows.length > GALLERY_PAGE_SIZE ? this.deps.urls.api(endpointPath(endpoints.chatHistory, {}, nextQuery)) : null,
       results: rows.slice(0, GALLERY_PAGE_SIZE).map(historyRecord),
     }
   }
