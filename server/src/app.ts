@@ -95,7 +95,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('mailer', mailer)
   app.decorate('photos', photos)
   app.decorate('services', services)
-  await services.chat.hub.ready()
+  await services.chat.ready()
   services.media.startSweeping()
   app.addHook('onClose', () => services.media.stop())
   // What was begun before the end still happens: work after answers, event listeners, then the pushes they started.
