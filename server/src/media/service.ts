@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream'
+import type { FileHandle } from 'node:fs/promises'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import { endpointPath, endpoints, isVideoType, type HistoryPage, type HistoryQuery, type MediaRecord, type UploadImageRequest } from '@hushnest/protocol'
@@ -88,8 +89,14 @@ export class MediaService {
     return this.deps.db.kysely
   }
 
-  get files(): ChatMediaFiles {
-    return this.deps.files
+  /** A new file under the media folder for an arriving upload's cipher text. */
+  arrivingFile(): Promise<{ path: string; handle: FileHandle }> {
+    return this.deps.files.incoming()
+  }
+
+  /** Removes an arrived upload's file once it was stored or refused. */
+  removeArrived(piece: Pick<ArrivedPiece, 'path'>): Promise<void> {
+    return this.deps.files.remove(piece.path)
   }
 
   /**
