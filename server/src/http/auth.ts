@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { findUserByToken } from '../auth/findUser.js'
-import type { UserRow } from '../db/queries/users.js'
+import { findUserByToken, type UserRow } from '../auth/findUser.js'
 import { ApiError } from './errors.js'
 
 declare module 'fastify' {

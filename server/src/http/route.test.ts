@@ -1,4 +1,4 @@
-import Fastify from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Endpoint } from '@hushnest/protocol'
@@ -7,7 +7,7 @@ import { WithStatus, route } from './route.js'
 const Reply = Type.Object({ id: Type.Integer(), owner: Type.Object({ name: Type.String() }), note: Type.Union([Type.String(), Type.Null()]) })
 const probe = { method: 'GET', path: 'probe/', reply: Reply, status: 201, alsoStatus: 200 } as const satisfies Endpoint
 
-let app: ReturnType<typeof Fastify> | undefined
+let app: FastifyInstance | undefined
 afterEach(async () => {
   await app?.close()
   app = undefined
