@@ -69,15 +69,15 @@ export function chatRelay(app: FastifyInstance): void {
     const admitted = await chat.admit(token, room)
     if (admitted === 'no login') return refuse(socket, 401)
     if (admitted === 'not a member') return refuse(socket, 403)
-    const { userId, partnerId } = admitted
+    const { user, partnerId } = admitted
     if (closing) return refuse(socket, 503)
     // One more socket than a cap allows is refused; the open ones stay.
-    const release = caps.take(userId, caps.addressOf(request))
+    const release = caps.take(user.id, caps.addressOf(request))
     if (!release) return refuse(socket, 429)
 
     const peer = new ChatSocket(metrics)
     try {
-      await chat.join(room, userId, peer)
+      await chat.join(room, user.id, peer)
     } catch (error) {
       release()
       log.warn({ err: error }, 'chat socket could not join the fan-out')
@@ -85,14 +85,14 @@ export function chatRelay(app: FastifyInstance): void {
     }
     if (socket.destroyed || closing) {
       release()
-      chat.leave(room, userId, peer)
+      chat.leave(room, user.id, peer)
       if (!socket.destroyed) refuse(socket, 503)
       return
     }
     socket.once('close', release)
     wss.handleUpgrade(request, socket, head, (ws) => {
       socket.removeListener('error', onEarlyError)
-      const member: ChatMember = { room, userId, partnerId, echo: (data) => peer.send(data), settled: () => peer.settled() }
+      const member: ChatMember = { room, userId: user.id, partnerId, echo: (data) => peer.send(data), settled: () => peer.settled() }
       peer.attach(ws, socket, config)
       sockets.add(peer)
       ws.on('message', (data, isBinary) => {
@@ -103,7 +103,7 @@ export function chatRelay(app: FastifyInstance): void {
           return
         }
         const bytes = asBuffer(data)
-        const frame = isBinary || bytes.length > config.CHAT_FRAME_MAX_BYTES ? null : readClientFrame(bytes.toString(), userId)
+        const frame = isBinary || bytes.length > config.CHAT_FRAME_MAX_BYTES ? null : readClientFrame(bytes.toString(), user.id)
         if (!frame) {
           metrics.frameIn('invalid')
           log.debug({ room }, 'dropped a chat frame')
@@ -115,7 +115,7 @@ export function chatRelay(app: FastifyInstance): void {
       })
       ws.on('close', () => {
         sockets.delete(peer)
-        chat.leave(room, userId, peer)
+        chat.leave(room, user.id, peer)
       })
       ws.on('error', (error) => log.debug({ err: error }, 'chat socket error'))
     })

@@ -38,7 +38,7 @@ export interface ChatMember {
 }
 
 /** Whom a socket opened with a login token for a room is for; or why it is refused. */
-export type Admission = { userId: number; partnerId: number } | 'no login' | 'not a member'
+export type Admission = { user: UserRow; partnerId: number } | 'no login' | 'not a member'
 
 /** A frame to be written, and the socket it came from. */
 interface Pending {
@@ -107,7 +107,7 @@ export class ChatService {
     const user = await findUserByToken(this.db, token, this.deps.config.TOKEN_IDLE_DAYS)
     if (!user) return 'no login'
     const partnerId = (await isRoomMember(this.db, room, user.id)) ? await chat.otherUserOfRoom(this.db, room, user.id) : undefined
-    return partnerId === undefined ? 'not a member' : { userId: user.id, partnerId }
+    return partnerId === undefined ? 'not a member' : { user, partnerId }
   }
 
   /** Registers an admitted socket; resolves once frames for its user reach it from every process. */
