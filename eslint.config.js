@@ -10,6 +10,8 @@ const PLATFORM_INSIDES = {
   group: ['**/platform/browser*', '**/platform/testDevice*', '**/platform/device*'],
   message: 'Use the platform interface from platform/index.',
 }
+const SERVER_HTTP = { group: ['**/http/*'], message: 'Only the HTTP layer and app.ts import http/.' }
+const SERVER_DB = { group: ['**/db/*', '**/db/**'], message: 'The HTTP layer and the chat socket ask the services, not db/.' }
 const FEATURE_FOLDERS = ['accounts', 'sync', 'keys', 'settings', 'chat', 'gallery', 'pages', 'story']
 /** The one way round the folder rule: the settings screen shows the key card. */
 const FOLDER_EXCEPTIONS = { settings: ['!**/keys/EncryptionSettings.vue'] }
@@ -49,10 +51,11 @@ export default tseslint.config(
     // the rules (services) and what they use never reach into the HTTP layer above them
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/http/**', 'server/src/app.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/http/*'], message: 'Only the HTTP layer and app.ts import http/.' }] }],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_HTTP] }] },
   },
+  // the edges (the HTTP routes, the chat socket) ask the services; only those reach the database
+  { files: ['server/src/http/**/*.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_DB] }] } },
+  { files: ['server/src/chat/relay.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_HTTP, SERVER_DB] }] } },
   // platform code stays behind app/src/platform; screens and core reach it only through its index
   {
     files: APP_SOURCES,

@@ -21,7 +21,7 @@ import { chatHistoryRoutes } from './http/chatHistory.js'
 import { chatMediaRoutes } from './http/chatMedia.js'
 import { chatRelay } from './chat/relay.js'
 import { createMailer, type Mailer } from './mail/mailer.js'
-import { PublicUrls } from './publicUrls.js'
+import { API_PREFIX, PublicUrls } from './publicUrls.js'
 import { createServices, type Services } from './services/index.js'
 import type { ProfilePhotoStore } from './media/profilePhotos.js'
 import { Metrics, serveMetrics } from './metrics.js'
@@ -95,7 +95,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('mailer', mailer)
   app.decorate('photos', photos)
   app.decorate('services', services)
-  await services.chat.hub.ready()
+  await services.chat.ready()
   services.media.startSweeping()
   app.addHook('onClose', () => services.media.stop())
   // What was begun before the end still happens: work after answers, event listeners, then the pushes they started.
@@ -124,7 +124,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       contentRoutes(api)
       feedbackRoutes(api)
     },
-    { prefix: '/api' },
+    { prefix: API_PREFIX },
   )
   // The chat socket is outside /api: it checks its login in the handshake.
   chatRelay(app)

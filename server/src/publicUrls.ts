@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net'
 import type { Config } from './config.js'
 
+/** Where the API's routes are, under the server's base address. */
+export const API_PREFIX = '/api'
 export const PROFILE_PHOTO_PATH = '/media/profile_photos/'
 export const INVITE_PICTURE_PATH = '/media/invites/'
 
@@ -22,6 +24,11 @@ export class PublicUrls {
     if (host === '0.0.0.0') host = '127.0.0.1'
     if (host === '::') host = '::1'
     return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  }
+
+  /** An API address the server hands out (a next page), from an `endpointPath` of the wire contract. */
+  api(endpointPath: string): string {
+    return `${this.base()}${API_PREFIX}/${endpointPath}`
   }
 
   profilePhoto(name: string | null): string | null {

@@ -144,15 +144,15 @@ describe('readiness', () => {
 
   it('answers ok with the database (and Redis, when set) reachable, 503 when one is not, while liveness stays ok', async () => {
     expect((await request(server, 'GET', '/api/health/?ready=1')).status).toBe(200)
-    const hub = server.app.services.chat.hub
-    const ready = hub.ready.bind(hub)
-    hub.ready = () => Promise.reject(new Error('Redis (REDIS_URL) did not answer'))
+    const chat = server.app.services.chat
+    const ready = chat.ready.bind(chat)
+    chat.ready = () => Promise.reject(new Error('Redis (REDIS_URL) did not answer'))
     try {
       const answer = await request(server, 'GET', '/api/health/?ready=1')
       expect(answer).toMatchObject({ status: 503, body: { detail: 'The Redis server is not reachable.' } })
       expect((await request(server, 'GET', '/api/health/')).status).toBe(200)
     } finally {
-      hub.ready = ready
+      chat.ready = ready
     }
   })
 })

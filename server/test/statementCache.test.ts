@@ -64,7 +64,7 @@ describe('reusedQuery', () => {
     const build = vi.fn((kysely: Kysely<Tables>, owner: string, not: string) =>
       kysely.selectFrom('notes').select('text').where('owner', '=', owner).where('text', '!=', not).where('text', '!=', 'never').orderBy('id'),
     )
-    const notesOf = reusedQuery(build)
+    const notesOf = reusedQuery(['owner', 'not'], build)
     expect(await notesOf(db, 'ann', 'a1')).toEqual([{ text: 'a2' }])
     expect(await notesOf(db, 'ben', 'x')).toEqual([{ text: 'b1' }])
     expect(await notesOf(db, 'nobody', 'x')).toEqual([])
@@ -75,6 +75,27 @@ describe('reusedQuery', () => {
       expect(await notesOf(trx, 'ben', 'b1')).toEqual([])
     })
     expect(build).toHaveBeenCalledTimes(2)
+    await db.destroy()
+  })
+
+  it('runs a parameter with a default with the value each call gives, not the default compiled in', async () => {
+    const { db } = openNotes()
+    const firstNotes = reusedQuery(['owner', 'limit'], (kysely: Kysely<Tables>, owner: string, limit: number = 1) =>
+      kysely.selectFrom('notes').select('text').where('owner', '=', owner).orderBy('id').limit(limit),
+    )
+    expect(await firstNotes(db, 'ann', 1)).toEqual([{ text: 'a1' }])
+    expect(await firstNotes(db, 'ann', 2)).toEqual([{ text: 'a1' }, { text: 'a2' }])
+    await db.destroy()
+  })
+
+  it.each([
+    { lost: 'text', build: (kysely: Kysely<Tables>, owner: string, _text: string) => kysely.selectFrom('notes').select('id').where('owner', '=', owner) },
+    { lost: 'owner', build: (kysely: Kysely<Tables>, owner: string, text: string) => kysely.selectFrom('notes').select('id').where('owner', '=', String(owner).trim()).where('text', '=', text) },
+  ])('refuses at its first compile a query whose parameter $lost does not reach the SQL', async ({ lost, build }) => {
+    const { db } = openNotes()
+    const query = reusedQuery(['owner', 'text'], build)
+    await expect(query(db, 'ann', 'a1')).rejects.toThrow(`A reused query's parameter does not reach its SQL: ${lost}`)
+    expect(() => query.compiledFor(db)).toThrow(lost)
     await db.destroy()
   })
 })

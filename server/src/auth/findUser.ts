@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { deleteAuthToken, findLoginByTokenHash, recordTokenUse } from '../db/queries/tokens.js'
 import type { UserRow } from '../db/queries/users.js'
+
+export type { UserRow }
 import { hashToken } from './tokens.js'
 
 const TOKEN_PATTERN = /^[0-9a-f]{40}$/

@@ -5,10 +5,7 @@ import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import { CLOSE_PAIRING_ENDED, SOCKET_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from '@hushnest/protocol'
-import { findUserByToken } from '../auth/findUser.js'
 import { corsOrigins, type Config } from '../config.js'
-import { otherUserOfRoom } from '../db/queries/chat.js'
-import { isRoomMember, roomOfMember } from '../db/queries/pairing.js'
 import type { Metrics } from '../metrics.js'
 import type { PublicUrls } from '../publicUrls.js'
 import { readClientFrame } from './frames.js'
@@ -42,7 +39,6 @@ const CLOSE_GRACE_MS = 2000
 export function chatRelay(app: FastifyInstance): void {
   const { config, urls, log } = app
   const { chat } = app.services
-  const db = app.db.kysely
   const { metrics } = app
   const sockets = new Set<ChatSocket>()
   const caps = new SocketCaps(config)
@@ -70,10 +66,10 @@ export function chatRelay(app: FastifyInstance): void {
     const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((item) => item.trim())
     const token = offered.find((item) => item.startsWith(TOKEN_SUBPROTOCOL_PREFIX))?.slice(TOKEN_SUBPROTOCOL_PREFIX.length)
     if (!offered.includes(SOCKET_SUBPROTOCOL) || !token) return refuse(socket, 401)
-    const user = await findUserByToken(db, token, config.TOKEN_IDLE_DAYS)
-    if (!user) return refuse(socket, 401)
-    const partnerId = (await isRoomMember(db, room, user.id)) ? await otherUserOfRoom(db, room, user.id) : undefined
-    if (partnerId === undefined) return refuse(socket, 403)
+    const admitted = await chat.admit(token, room)
+    if (admitted === 'no login') return refuse(socket, 401)
+    if (admitted === 'not a member') return refuse(socket, 403)
+    const { user, partnerId } = admitted
     if (closing) return refuse(socket, 503)
     // One more socket than a cap allows is refused; the open ones stay.
     const release = caps.take(user.id, caps.addressOf(request))
@@ -81,7 +77,7 @@ export function chatRelay(app: FastifyInstance): void {
 
     const peer = new ChatSocket(metrics)
     try {
-      await chat.hub.join(room, user.id, peer)
+      await chat.join(room, user.id, peer)
     } catch (error) {
       release()
       log.warn({ err: error }, 'chat socket could not join the fan-out')
@@ -89,7 +85,7 @@ export function chatRelay(app: FastifyInstance): void {
     }
     if (socket.destroyed || closing) {
       release()
-      chat.hub.leave(room, user.id, peer)
+      chat.leave(room, user.id, peer)
       if (!socket.destroyed) refuse(socket, 503)
       return
     }
@@ -119,7 +115,7 @@ export function chatRelay(app: FastifyInstance): void {
       })
       ws.on('close', () => {
         sockets.delete(peer)
-        chat.hub.leave(room, user.id, peer)
+        chat.leave(room, user.id, peer)
       })
       ws.on('error', (error) => log.debug({ err: error }, 'chat socket error'))
     })
@@ -139,14 +135,13 @@ export function chatRelay(app: FastifyInstance): void {
   heartbeat.unref()
 
   app.services.events.on('pairingEnded', async ({ room, userIds }) => {
-    await Promise.all(userIds.map((userId) => chat.hub.closeUser(room, userId, CLOSE_CODES.notPaired, 'not paired')))
+    await Promise.all(userIds.map((userId) => chat.closeSockets(room, userId, CLOSE_CODES.notPaired, 'not paired')))
   })
 
   // A socket proved its login once, at the handshake; after a password change or reset, every socket of
   // the user (on any process) is closed so that only logins that still hold come back.
   app.services.events.on('loginsEnded', async ({ userId }) => {
-    const room = await roomOfMember(db, userId)
-    if (room !== null) await chat.hub.closeUser(room, userId, CLOSE_CODES.loginsEnded, 'logins ended')
+    await chat.closeSocketsOf(userId, CLOSE_CODES.loginsEnded, 'logins ended')
   })
 
   app.addHook('preClose', async () => {
@@ -155,7 +150,7 @@ export function chatRelay(app: FastifyInstance): void {
     // What was read before is stored and answered while the sockets are still open; the close frame
     // follows the last echo on each.
     await chat.idle()
-    chat.hub.local.closeAll(CLOSE_CODES.goingAway, 'server shutting down')
+    chat.closeLocalSockets(CLOSE_CODES.goingAway, 'server shutting down')
     // The server's close waits for every connection; one whose client never answers the close is cut.
     setTimeout(() => {
       for (const peer of sockets) peer.terminate()

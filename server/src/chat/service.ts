@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { ClientFrame, HistoryPage, HistoryRecord } from '@hushnest/protocol'
+import { endpointPath, endpoints, type ClientFrame, type HistoryPage, type HistoryRecord } from '@hushnest/protocol'
+import { findUserByToken } from '../auth/findUser.js'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
@@ -14,7 +15,7 @@ import type { PushService } from '../push/service.js'
 import type { WriteItem, WriteOutcome } from './batch.js'
 import { deleteFrame, editFrame, parseReactions, reactionFrame, readReceiptFrame, storedMessageFrame } from './frames.js'
 import { GroupCommit } from './groupCommit.js'
-import type { ChatHub } from './hub.js'
+import type { ChatHub, ChatPeer } from './hub.js'
 import type { ChatWriter } from './writer.js'
 
 export const HISTORY_PAGE_SIZE = 30
@@ -35,6 +36,9 @@ export interface ChatMember {
   /** Called once for every frame `receive` took, when the service is done with it (stored and handed on, or dropped). */
   settled(): void
 }
+
+/** Whom a socket opened with a login token for a room is for; or why it is refused. */
+export type Admission = { user: UserRow; partnerId: number } | 'no login' | 'not a member'
 
 /** A frame to be written, and the socket it came from. */
 interface Pending {
@@ -59,7 +63,7 @@ export class ChatService {
       hub: ChatHub
       writer: ChatWriter
       media: Pick<ChatMediaFiles, 'remove'>
-      config: Pick<Config, 'CHAT_PUSH_QUIET_SECONDS' | 'MESSAGE_EDIT_SECONDS'>
+      config: Pick<Config, 'CHAT_PUSH_QUIET_SECONDS' | 'MESSAGE_EDIT_SECONDS' | 'TOKEN_IDLE_DAYS'>
       log: FastifyBaseLogger
     },
   ) {
@@ -93,8 +97,42 @@ export class ChatService {
     }
   }
 
-  get hub(): ChatHub {
-    return this.deps.hub
+  /** Resolves once the fan-out can carry frames (Redis answers, when used). */
+  ready(): Promise<void> {
+    return this.deps.hub.ready()
+  }
+
+  /** Whom a socket for `room` with the login `token` is for: a user of the room who has a partner in it. */
+  async admit(token: string, room: string): Promise<Admission> {
+    const user = await findUserByToken(this.db, token, this.deps.config.TOKEN_IDLE_DAYS)
+    if (!user) return 'no login'
+    const partnerId = (await isRoomMember(this.db, room, user.id)) ? await chat.otherUserOfRoom(this.db, room, user.id) : undefined
+    return partnerId === undefined ? 'not a member' : { user, partnerId }
+  }
+
+  /** Registers an admitted socket; resolves once frames for its user reach it from every process. */
+  join(room: string, userId: number, peer: ChatPeer): Promise<void> {
+    return this.deps.hub.join(room, userId, peer)
+  }
+
+  leave(room: string, userId: number, peer: ChatPeer): void {
+    this.deps.hub.leave(room, userId, peer)
+  }
+
+  /** Closes the user's sockets in the room, in every process. */
+  closeSockets(room: string, userId: number, code: number, reason: string): Promise<void> {
+    return this.deps.hub.closeUser(room, userId, code, reason)
+  }
+
+  /** Closes the user's sockets in the room the user is a member of now, if any, in every process. */
+  async closeSocketsOf(userId: number, code: number, reason: string): Promise<void> {
+    const room = await roomOfMember(this.db, userId)
+    if (room !== null) await this.closeSockets(room, userId, code, reason)
+  }
+
+  /** Closes every socket of this process (at shutdown). */
+  closeLocalSockets(code: number, reason: string): void {
+    this.deps.hub.local.closeAll(code, reason)
   }
 
   private get db(): Kysely<Database> {
@@ -160,7 +198,7 @@ export class ChatService {
     const last = page.at(-1)
     const next =
       rows.length > HISTORY_PAGE_SIZE && last
-        ? `${this.deps.urls.base()}/api/chathistory/?chat_room=${encodeURIComponent(room)}&cursor=${encodeCursor(last)}`
+        ? this.deps.urls.api(endpointPath(endpoints.chatHistory, {}, { chat_room: room, cursor: encodeCursor(last) }))
         : null
     return { next, results: page.map(historyRecord) }
   }
@@ -170,7 +208,7 @@ export class ChatService {
     const room = await roomOfMember(this.db, user.id)
     if (!room) return 'missing'
     const result = await this.db.transaction().execute(async (trx) => {
-      const row = await chat.findMessageForUpdate(trx, room, shortid, this.deps.db.engine === 'postgres')
+      const row = await this.deps.db.queries.findMessageForUpdate(trx, room, shortid)
       if (!row) return 'missing' as const
       if (row.sender_id !== user.id) return 'not yours' as const
       if (row.msg_type === chat.DELETED_TYPE) return 'deleted before' as const

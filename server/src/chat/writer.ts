@@ -4,7 +4,7 @@
 // writes, on its own connection, and the event loop carries on with sockets meanwhile.
 import { Worker } from 'node:worker_threads'
 import type { Db } from '../db/index.js'
-import { batchQueries, batchSql, type BatchSql } from '../db/queries/chat.js'
+import { batchSql, type BatchSql } from '../db/queries/chat.js'
 import { DROPPED, writeItems, type WriteItem, type WriteOutcome } from './batch.js'
 import { commitEach } from './groupCommit.js'
 
@@ -23,7 +23,7 @@ export interface ChatWriter {
 export function openChatWriter(db: Db, onError: (error: unknown) => void): ChatWriter {
   if (db.file === null) {
     const transaction = (now: string) => (items: WriteItem[]) =>
-      db.kysely.transaction().execute((trx) => writeItems(batchQueries(trx, db.engine === 'postgres'), items, now))
+      db.kysely.transaction().execute((trx) => writeItems(db.queries.batch(trx), items, now))
     return {
       write: (items, now) => commitEach(transaction(now), items, DROPPED, onError),
       // Transactions on a pool may commit in any order.

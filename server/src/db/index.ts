@@ -4,6 +4,7 @@ import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
+import { engineQueries, type EngineQueries } from './engineQueries.js'
 import { migrations } from './migrations/index.js'
 import { startCheckpointer } from './checkpoints.js'
 import { openSqlite, withStatementCache } from './sqlite.js'
@@ -14,6 +15,8 @@ export type Engine = 'sqlite' | 'postgres'
 export interface Db {
   kysely: Kysely<Database>
   engine: Engine
+  /** The queries whose form differs between the engines, in this one's. */
+  queries: EngineQueries
   /** The SQLite file, for connections of other threads; null on PostgreSQL. */
   file: string | null
   /** How every SQLite connection that writes syncs its commits. */
@@ -34,7 +37,7 @@ export function openDb(config: Pick<Config, 'DATABASE_URL' | 'DATA_DIR'> & Parti
     // the pool replaces it on the next query.
     pool.on('error', (error) => log.warn(`A database connection was lost: ${error.message}`))
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { kysely, engine: 'postgres', file: null, close: () => kysely.destroy() }
+    return { kysely, engine: 'postgres', queries: engineQueries('postgres'), file: null, close: () => kysely.destroy() }
   }
   fs.mkdirSync(config.DATA_DIR, { recursive: true })
   const file = sqliteFileOf(config)
@@ -44,6 +47,7 @@ export function openDb(config: Pick<Config, 'DATABASE_URL' | 'DATA_DIR'> & Parti
   return {
     kysely,
     engine: 'sqlite',
+    queries: engineQueries('sqlite'),
     file,
     synchronous,
     close: async () => {

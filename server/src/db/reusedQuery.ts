@@ -18,16 +18,23 @@ export interface ReusedQuery<DB, A extends unknown[], R> {
 /**
  * A query built and compiled once per database, then run with new values: for the reads every request
  * makes, where building and compiling the Kysely query costs more than the database takes to run it.
- * `build` is called once with stand-ins for the values.
+ * `build` is called once with a stand-in for each of `names`; each must reach the SQL as a parameter,
+ * or the first compile throws: a value that `build` turns into another (a default, a computed key)
+ * would otherwise be compiled in as the same constant for every call.
  */
-export function reusedQuery<DB, A extends unknown[], R>(build: (db: Kysely<DB>, ...values: A) => Compilable<R>): ReusedQuery<DB, A, R> {
+export function reusedQuery<DB, A extends unknown[], R>(
+  names: NoInfer<{ readonly [K in keyof A]: string }>,
+  build: (db: Kysely<DB>, ...values: A) => Compilable<R>,
+): ReusedQuery<DB, A, R> {
   const compiled = new WeakMap<Kysely<DB>, CompiledSql<A, R> & { query: CompiledQuery<R> }>()
   const compiledFor = (db: Kysely<DB>) => {
     let entry = compiled.get(db)
     if (!entry) {
-      const standIns = Array.from({ length: build.length - 1 }, (_, index) => ({ standIn: index }))
+      const standIns = names.map((name) => ({ standIn: name }))
       const query = build(db, ...(standIns as unknown as A)).compile()
-      const slots = query.parameters.map((parameter) => standIns.indexOf(parameter as { standIn: number }))
+      const slots = query.parameters.map((parameter) => standIns.indexOf(parameter as { standIn: string }))
+      const lost = names.filter((_, index) => !slots.includes(index))
+      if (lost.length > 0) throw new Error(`A reused query's parameter does not reach its SQL: ${lost.join(', ')}`)
       entry = { query, sql: query.sql, slots, constants: [...query.parameters] }
       compiled.set(db, entry)
     }

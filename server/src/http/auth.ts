@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { findUserByToken } from '../auth/findUser.js'
-import type { UserRow } from '../db/queries/users.js'
+import type { UserRow } from '../auth/findUser.js'
 import { ApiError } from './errors.js'
 
 declare module 'fastify' {
@@ -24,12 +23,11 @@ export function decorateAuth(app: FastifyInstance): void {
  * login gets a 401 whatever it sent.
  */
 export function requireLoginByDefault(api: FastifyInstance): void {
-  const db = api.db.kysely
   const requireLogin = async (request: FastifyRequest): Promise<void> => {
     const header = request.headers.authorization
     const match = header ? /^Token\s+(\S+)\s*$/i.exec(header) : null
     if (!match?.[1]) throw new ApiError(401, 'Authentication credentials were not provided.')
-    const user = await findUserByToken(db, match[1], api.config.TOKEN_IDLE_DAYS)
+    const user = await api.services.accounts.userOfToken(match[1])
     if (!user) throw new ApiError(401, 'Invalid token.')
     request.user = user
     request.token = match[1]

@@ -21,7 +21,7 @@ export function chatMediaRoutes(app: FastifyInstance): void {
   const finish = async (request: FastifyRequest) => {
     places.get(request)?.()
     const piece = pieces.get(request)
-    if (piece) await media.files.remove(piece.path)
+    if (piece) await media.removeArrived(piece)
   }
   // An answer given before the body was all read (a refusal, a body too slow) ends the connection: the
   // rest of the body is read and dropped for a moment, so the answer isn't lost to a reset, then it closes.
@@ -35,7 +35,7 @@ export function chatMediaRoutes(app: FastifyInstance): void {
     uploads.removeContentTypeParser('application/json')
     uploads.addContentTypeParser('application/json', async (request: FastifyRequest, payload: AsyncIterable<Buffer>) => {
       if (Number(request.headers['content-length']) > UPLOAD_BODY_LIMIT) throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE()
-      const file = await media.files.incoming()
+      const file = await media.arrivingFile()
       const piece: ArrivedPiece = { path: file.path, bytes: 0 }
       pieces.set(request, piece)
       try {
@@ -46,7 +46,7 @@ export function chatMediaRoutes(app: FastifyInstance): void {
         // Refused, too slow or broken off (maybe before the abort hook could see the file): it goes now.
         pieces.delete(request)
         await file.handle.close()
-        await media.files.remove(file.path)
+        await media.removeArrived(file)
         throw error
       } finally {
         await file.handle.close().catch(() => undefined)

@@ -14,7 +14,7 @@ export function healthRoutes(app: FastifyInstance): void {
       await database
       return { status: 'ok' as const }
     }
-    const checks = { database, redis: app.services.chat.hub.ready() }
+    const checks = { database, redis: app.services.chat.ready() }
     const failed = await Promise.all(
       Object.entries(checks).map(([name, check]) => withTimeout(check, READY_TIMEOUT_MS).then(() => null, (error: unknown) => ({ name, error }))),
     )

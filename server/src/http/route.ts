@@ -25,7 +25,8 @@ export class WithStatus<T> {
 
 /**
  * Registers the route of an endpoint of the wire contract: its method and path (under the plugin's
- * prefix), its body and query schemas, and its success status. The handler returns the reply body.
+ * prefix), its body and query schemas, its success status and reply schema. The handler returns the
+ * reply body, of which only the fields the reply schema declares are sent.
  */
 export function route<E extends Endpoint>(
   app: FastifyInstance,
@@ -37,6 +38,11 @@ export function route<E extends Endpoint>(
   if (endpoint.body) schema.body = endpoint.body
   if (endpoint.query) schema.querystring = endpoint.query
   const status = endpoint.status ?? 200
+  // Only the declared fields of a reply go out: a field added to a row never leaks by accident.
+  if (endpoint.reply) {
+    const statuses = endpoint.alsoStatus === undefined ? [status] : [status, endpoint.alsoStatus]
+    schema.response = Object.fromEntries(statuses.map((code) => [code, endpoint.reply]))
+  }
   app.route({
     ...options,
     method: endpoint.method,

@@ -1,7 +1,8 @@
 import { Readable } from 'node:stream'
+import type { FileHandle } from 'node:fs/promises'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import { isVideoType, type HistoryPage, type HistoryQuery, type MediaRecord, type UploadImageRequest } from '@hushnest/protocol'
+import { endpointPath, endpoints, isVideoType, type HistoryPage, type HistoryQuery, type MediaRecord, type UploadImageRequest } from '@hushnest/protocol'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
@@ -88,8 +89,14 @@ export class MediaService {
     return this.deps.db.kysely
   }
 
-  get files(): ChatMediaFiles {
-    return this.deps.files
+  /** A new file under the media folder for an arriving upload's cipher text. */
+  arrivingFile(): Promise<{ path: string; handle: FileHandle }> {
+    return this.deps.files.incoming()
+  }
+
+  /** Removes an arrived upload's file once it was stored or refused. */
+  removeArrived(piece: Pick<ArrivedPiece, 'path'>): Promise<void> {
+    return this.deps.files.remove(piece.path)
   }
 
   /**
@@ -215,13 +222,9 @@ export class MediaService {
     const sender = query.sender === undefined ? null : query.sender === 'me' ? user.id : await chat.otherUserOfRoom(this.db, room, user.id)
     if (sender === undefined) return { next: null, results: [] }
     const rows = await media.mediaPage(this.db, room, sender, (page - 1) * GALLERY_PAGE_SIZE, GALLERY_PAGE_SIZE + 1)
-    const keys = { images_and_videos_only: '1', chat_room: room, in_gallery: query.in_gallery, sender: query.sender, page: String(page + 1) }
-    const search = Object.entries(keys)
-      .filter((entry): entry is [string, string] => entry[1] !== undefined)
-      .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
-      .join('&')
+    const nextQuery = { images_and_videos_only: '1', chat_room: room, in_gallery: query.in_gallery, sender: query.sender, page: String(page + 1) }
     return {
-      next: rows.length > GALLERY_PAGE_SIZE ? `${this.deps.urls.base()}/api/chathistory/?${search}` : null,
+      next: rows.length > GALLERY_PAGE_SIZE ? this.deps.urls.api(endpointPath(endpoints.chatHistory, {}, nextQuery)) : null,
       results: rows.slice(0, GALLERY_PAGE_SIZE).map(historyRecord),
     }
   }
@@ -304,7 +307,7 @@ export class MediaService {
   /** Takes the next chunk's place in the file within the room's quota; gives the offset to write at. */
   private claim(upload: media.MediaUploadRow, bytes: number): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
-      await media.lockRoom(trx, upload.room_id, this.deps.db.engine === 'postgres')
+      await this.deps.db.queries.lockRoom(trx, upload.room_id)
       if ((await media.roomMediaBytes(trx, upload.room_id)) + bytes > this.deps.config.MEDIA_ROOM_QUOTA_BYTES) {
         throw formError('non_field_errors', NO_SPACE)
       }

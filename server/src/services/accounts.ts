@@ -11,6 +11,7 @@ import { InFlightLimiter, WindowLimiter, countAttempt } from '../limits/rateLimi
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js'
 import { hashToken, newLinkToken, newLoginToken } from '../auth/tokens.js'
 import { newSyncCode } from '../auth/syncCode.js'
+import { findUserByToken } from '../auth/findUser.js'
 import * as users from '../db/queries/users.js'
 import * as tokens from '../db/queries/tokens.js'
 import { connectionOf, roomOfMember } from '../db/queries/pairing.js'
@@ -67,6 +68,11 @@ export class AccountService {
 
   private get db() {
     return this.deps.db
+  }
+
+  /** The user a login token belongs to, or undefined; every request with a login asks this. */
+  userOfToken(token: string): Promise<UserRow | undefined> {
+    return findUserByToken(this.db, token, this.deps.config.TOKEN_IDLE_DAYS)
   }
 
   /** The user data record, carrying the token the request authenticated with; `spouse` when the caller has it. */

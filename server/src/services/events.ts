@@ -20,8 +20,9 @@ export type DomainEventName = keyof DomainEvents
 type Listener<K extends DomainEventName> = (event: DomainEvents[K]) => void | Promise<void>
 
 /**
- * A typed, in-process event bus. Listeners run after the emitter's work is done and never fail it:
- * a listener's error is logged, not thrown back.
+ * A typed, in-process event bus. Each listener starts inside `emit()` and runs there up to its first
+ * `await`, so an emitter emits only once its own work is committed. A listener never fails the emitter:
+ * its error, thrown at once or later, is logged, not thrown back. `idle()` waits for what they started.
  */
 export class EventBus {
   private readonly listeners = new Map<DomainEventName, Listener<DomainEventName>[]>()

@@ -19,6 +19,7 @@ import { InProcessHub, RedisHub, type ChatHub } from '../chat/hub.js'
 import { openChatWriter } from '../chat/writer.js'
 import { AccountService } from './accounts.js'
 import { AfterAnswer } from './afterAnswer.js'
+import { ContentService } from './content.js'
 import { EventBus } from './events.js'
 import { PairingService } from './pairing.js'
 import { ReportService } from './reports.js'
@@ -33,6 +34,7 @@ export interface Services {
   pairing: PairingService
   push: PushService
   reports: ReportService
+  content: ContentService
   chat: ChatService
   media: MediaService
 }
@@ -62,10 +64,11 @@ export function createServices(deps: { db: Db; config: Config; urls: PublicUrls;
   const pairing = new PairingService({ db, config, urls, events })
   const accounts = new AccountService({ db, config, urls, mailer, photos, events, afterAnswer, spouseOf: (user) => pairing.spouseOf(user) })
   const reports = new ReportService({ db, config, mailer, afterAnswer })
+  const content = new ContentService({ db, urls })
   sendPushesOnEvents(events, db, push)
   const hub: ChatHub = config.REDIS_URL ? new RedisHub(config.REDIS_URL, log) : new InProcessHub()
   const files = new ChatMediaFiles(path.join(config.DATA_DIR, 'media'))
   const chat = new ChatService({ db: deps.db, urls, push, hub, writer: metrics.timedWriter(openChatWriter(deps.db, (error) => log.error({ err: error }, 'storing a chat frame failed'))), media: files, config, log })
   const media = new MediaService({ db: deps.db, files, chat, urls, events, config, log })
-  return { services: { events, afterAnswer, accounts, pairing, push, reports, chat, media }, photos }
+  return { services: { events, afterAnswer, accounts, pairing, push, reports, content, chat, media }, photos }
 }

@@ -17,6 +17,7 @@ export interface HistoryPosition {
 
 // The relay's batches store and look up messages all the time: these are built and compiled once.
 const insertedMessages = reusedQuery(
+  ['room_id', 'sender_id', 'shortid', 'msg_type', 'encrypted_message', 'enc_nonce', 'created_at', 'reply_to', 'reactions', 'media_path', 'media_bytes'],
   (
     db: Kysely<Database>,
     room_id: string,
@@ -39,11 +40,11 @@ const insertedMessages = reusedQuery(
       .returning('id'),
 )
 
-const messagesByShortid = reusedQuery((db: Kysely<Database>, room: string, shortid: string) =>
+const messagesByShortid = reusedQuery(['room', 'shortid'], (db: Kysely<Database>, room: string, shortid: string) =>
   db.selectFrom('chat_messages').selectAll().where('room_id', '=', room).where('shortid', '=', shortid),
 )
 
-const readUpTo = reusedQuery((db: Kysely<Database>, room: string, senderId: number, createdAt: string, id: number, readAt: string) =>
+const readUpTo = reusedQuery(['room', 'senderId', 'createdAt', 'id', 'readAt'], (db: Kysely<Database>, room: string, senderId: number, createdAt: string, id: number, readAt: string) =>
   db
     .updateTable('chat_messages')
     .set({ read_at: readAt })
@@ -54,7 +55,7 @@ const readUpTo = reusedQuery((db: Kysely<Database>, room: string, senderId: numb
     .where((eb) => eb(eb.refTuple('created_at', 'id'), '<=', eb.tuple(createdAt, id))),
 )
 
-const reactionsById = reusedQuery((db: Kysely<Database>, id: number, reactions: string) => db.updateTable('chat_messages').set({ reactions }).where('id', '=', id))
+const reactionsById = reusedQuery(['id', 'reactions'], (db: Kysely<Database>, id: number, reactions: string) => db.updateTable('chat_messages').set({ reactions }).where('id', '=', id))
 
 const editById = reusedQuery((db: Kysely<Database>, id: number, encrypted_message: string, enc_nonce: string, edited: string) =>
   db.updateTable('chat_messages').set({ encrypted_message, enc_nonce, edited }).where('id', '=', id),
@@ -110,9 +111,8 @@ export async function findMessage(db: Kysely<Database>, room: string, shortid: s
   return (await messagesByShortid(db, room, shortid))[0]
 }
 
-/** Locks the row for the rest of the transaction where the engine can (SQLite has one writer anyway). */
-export function findMessageForUpdate(db: Kysely<Database>, room: string, shortid: string, postgres: boolean): Promise<ChatMessageRow | undefined> {
-  if (!postgres) return findMessage(db, room, shortid)
+/** Locks the row for the rest of the transaction (on PostgreSQL: `engineQueries.ts` picks the form). */
+export function findMessageForUpdate(db: Kysely<Database>, room: string, shortid: string): Promise<ChatMessageRow | undefined> {
   return db.selectFrom('chat_messages').selectAll().where('room_id', '=', room).where('shortid', '=', shortid).forUpdate().executeTakeFirst()
 }
 
@@ -143,14 +143,12 @@ export interface BatchQueries {
   setEdited(id: number, encryptedMessage: string, encNonce: string, edited: string): Promise<void>
 }
 
-/** The batch queries through Kysely, on `db` (a transaction). */
-export function batchQueries(db: Kysely<Database>, postgres: boolean): BatchQueries {
+/** The batch queries through Kysely, on `db` (a transaction), in the form for one writer at a time. */
+export function batchQueries(db: Kysely<Database>): BatchQueries {
   return {
     insertMessage: (message) => insertMessage(db, message),
-    // PostgreSQL is a round trip away: one insert for the batch, not one per message.
-    ...(postgres ? { insertMessages: (messages: NewChatMessage[]) => insertMessages(db, messages) } : {}),
     findMessage: (room, shortid) => findMessage(db, room, shortid),
-    findMessageForUpdate: (room, shortid) => findMessageForUpdate(db, room, shortid, postgres),
+    findMessageForUpdate: (room, shortid) => findMessage(db, room, shortid),
     markReadUpTo: (room, senderId, upTo, readAt) => markReadUpTo(db, room, senderId, upTo, readAt),
     setReactions: (id, reactions) => setReactions(db, id, reactions),
     setEdited: (id, encryptedMessage, encNonce, edited) => setEdited(db, id, encryptedMessage, encNonce, edited),
@@ -217,7 +215,7 @@ export function historyPage(db: Kysely<Database>, room: string, before: HistoryP
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
 }
 
-const roomsById = reusedQuery((db: Kysely<Database>, room: string) => db.selectFrom('chat_rooms').select(['user_low', 'user_high']).where('id', '=', room))
+const roomsById = reusedQuery(['room'], (db: Kysely<Database>, room: string) => db.selectFrom('chat_rooms').select(['user_low', 'user_high']).where('id', '=', room))
 
 /** The other user of the room, whether or not the two are still paired. */
 export async function otherUserOfRoom(db: Kysely<Database>, room: string, userId: number): Promise<number | undefined> {

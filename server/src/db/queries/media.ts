@@ -58,9 +58,9 @@ export async function deleteStaleUploads(db: Kysely<Database>, before: string): 
   return rows.map((row) => row.media_path)
 }
 
-/** Holds back other uploads to the room until the transaction ends (SQLite has one writer anyway). */
-export async function lockRoom(db: Kysely<Database>, room: string, postgres: boolean): Promise<void> {
-  if (postgres) await db.selectFrom('chat_rooms').select('id').where('id', '=', room).forNoKeyUpdate().execute()
+/** Holds back other uploads to the room until the transaction ends (on PostgreSQL: `engineQueries.ts`). */
+export async function lockRoom(db: Kysely<Database>, room: string): Promise<void> {
+  await db.selectFrom('chat_rooms').select('id').where('id', '=', room).forNoKeyUpdate().execute()
 }
 
 /** Bytes of the room's stored photos and videos and of its unfinished uploads. */

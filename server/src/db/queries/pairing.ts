@@ -11,7 +11,7 @@ export interface Connection {
   other: UserRow
 }
 
-const connectionsOfMember = reusedQuery((db: Kysely<Database>, userId: number) =>
+const connectionsOfMember = reusedQuery(['userId'], (db: Kysely<Database>, userId: number) =>
   db
     .selectFrom('connection_members')
     .innerJoin('connections', 'connections.id', 'connection_members.connection_id')
@@ -101,7 +101,7 @@ export async function roomOfMember(db: Kysely<Database>, userId: number): Promis
   return row?.room_id ?? null
 }
 
-const roomMembers = reusedQuery((db: Kysely<Database>, roomId: string, userId: number) =>
+const roomMembers = reusedQuery(['roomId', 'userId'], (db: Kysely<Database>, roomId: string, userId: number) =>
   db.selectFrom('chat_room_members').select('user_id').where('room_id', '=', roomId).where('user_id', '=', userId),
 )
 

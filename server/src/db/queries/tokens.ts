@@ -7,7 +7,7 @@ export async function insertAuthToken(db: Kysely<Database>, keyHash: string, use
   await db.insertInto('auth_tokens').values({ key_hash: keyHash, user_id: userId, created_at: now, last_used_at: now }).execute()
 }
 
-const loginsOfTokenHash = reusedQuery((db: Kysely<Database>, keyHash: string) =>
+const loginsOfTokenHash = reusedQuery(['keyHash'], (db: Kysely<Database>, keyHash: string) =>
   db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')

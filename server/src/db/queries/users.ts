@@ -8,7 +8,7 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase()
 }
 
-const usersById = reusedQuery((db: Kysely<Database>, id: number) => db.selectFrom('users').selectAll().where('id', '=', id))
+const usersById = reusedQuery(['id'], (db: Kysely<Database>, id: number) => db.selectFrom('users').selectAll().where('id', '=', id))
 
 export async function findUserById(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
   return (await usersById(db, id))[0]
