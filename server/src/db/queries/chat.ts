@@ -57,7 +57,7 @@ const readUpTo = reusedQuery(['room', 'senderId', 'createdAt', 'id', 'readAt'], 
 
 const reactionsById = reusedQuery(['id', 'reactions'], (db: Kysely<Database>, id: number, reactions: string) => db.updateTable('chat_messages').set({ reactions }).where('id', '=', id))
 
-const editById = reusedQuery((db: Kysely<Database>, id: number, encrypted_message: string, enc_nonce: string, edited: string) =>
+const editById = reusedQuery(['id', 'encrypted_message', 'enc_nonce', 'edited'], (db: Kysely<Database>, id: number, encrypted_message: string, enc_nonce: string, edited: string) =>
   db.updateTable('chat_messages').set({ encrypted_message, enc_nonce, edited }).where('id', '=', id),
 )
 
