@@ -51,7 +51,9 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('backup and restore of the SQLite
     const server = await startTestServer({ DATA_DIR: dataDir })
     const couples = await Promise.all(Array.from({ length: 4 }, () => openCouple(server)))
     const senders = couples.flatMap((c) => [keepSending(c.socketA, c.a), keepSending(c.socketB, c.b)])
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    // Enough echoed before the copy begins to make the check mean something, however slow the machine.
+    const echoedSoFar = () => senders.reduce((sum, s) => sum + s.echoed.size, 0)
+    for (let waited = 0; echoedSoFar() <= 60 && waited < 15_000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50))
 
     const file = path.join(work, 'copy.sqlite3')
     const began = performance.now()
