@@ -185,7 +185,7 @@ describe('the app lock on the settings screen', () => {
     await buttonNamed(wrapper, 'Change Passcode').trigger('click')
     expect(wrapper.find('.security-wall .heading').text()).toBe('Enter Current Passcode')
     await type(wrapper, '0000')
-    expect(device.controls.dialogs.at(-1)).toMatchObject({ message: 'Incorrect passcode.', title: 'Access Denied' })
+    expect(wrapper.find('.security-wall [role="alert"]').text()).toBe('Wrong passcode')
     await type(wrapper, '1234')
     expect(wrapper.find('.security-wall .heading').text()).toBe('Enter New Passcode')
     expect(wrapper.find('.security-wall .entry').text()).toBe('____')
