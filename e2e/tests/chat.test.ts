@@ -42,7 +42,8 @@ test('two partners type, write, reply, react, read and delete', async ({ browser
 
     await options(bea.page, 'Hello 👋')
     await bea.page.getByRole('button', { name: 'Reply' }).click()
-    await expect(bea.page.locator('.reply-bar')).toContainText('Replying to:Hello 👋...')
+    await expect(bea.page.locator('.reply-bar')).toContainText('Replying to:')
+    await expect(bea.page.locator('.reply-bar .summary')).toHaveText('Hello 👋')
     await send(bea, 'Hi Ada')
     await expect(bea.page.locator('.reply-bar')).toHaveCount(0)
     await expect(bubble(ada.page, 'Hi Ada').locator('.reply-header')).toHaveText('Replied to: Hello 👋')

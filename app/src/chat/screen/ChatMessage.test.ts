@@ -119,7 +119,7 @@ describe('the read note and the reply header', () => {
 
   it('names the message answered, and asks for the focus on it when tapped', async () => {
     const { wrapper } = bubble(record({ replyTo: 'q1' }), { repliedTo: record({ shortid: 'q1', msg: 'A question of more than thirty characters', from: 'you' }) })
-    expect(wrapper.get('.reply-header').text()).toBe('Replied to: A question of more than thirty')
+    expect(wrapper.get('.reply-header').text()).toBe('Replied to: A question of more than thirty…')
     await wrapper.get('.reply-header').trigger('click')
     expect(wrapper.emitted('focus')).toEqual([['s1'], ['q1']])
   })
