@@ -1,7 +1,7 @@
 // The settings screen on the real server: its switches change what the chat shows, the choices survive
 // a reload, the app lock asks for the passcode at the next start, and every layout meets WCAG AA.
 import { expect, test, type Page } from '@playwright/test'
-import { accessibilityViolations, expectAccessibleInEveryLayout } from '../support/a11y.js'
+import { accessibilityViolations, expectAccessibleInEveryLayout, keepPicture, LAYOUTS } from '../support/a11y.js'
 import { sendAs } from '../support/chatFrames.js'
 import { openCouple } from '../support/couple.js'
 import { openPageAs, signUpUser, storedEntry } from '../support/partners.js'
@@ -131,16 +131,11 @@ test('a wrong passcode shakes the marks and says so, and after three tries the p
   const forgot = pad.getByRole('button', { name: 'Forgot passcode? Log out' })
   await expect(forgot).toBeVisible()
 
-  for (const layout of [
-    { theme: 'light', width: 360, height: 740 },
-    { theme: 'dark', width: 360, height: 740 },
-    { theme: 'dark', width: 1280, height: 800 },
-  ] as const) {
+  for (const layout of LAYOUTS) {
     await page.setViewportSize({ width: layout.width, height: layout.height })
     await page.evaluate((theme) => document.querySelector('.app-shell')?.classList.replace(theme === 'dark' ? 'theme-light' : 'theme-dark', `theme-${theme}`), layout.theme)
     await expect(page.locator('.app-shell')).toHaveClass(new RegExp(`theme-${layout.theme}`))
-    const folder = process.env.HUSHNEST_SCREENSHOTS
-    if (folder) await page.screenshot({ path: `${folder}/lock-wrong-passcode-${layout.theme}-${layout.width}.png` })
+    await keepPicture(page, 'lock-wrong-passcode', layout)
     expect(await accessibilityViolations(page), `the pad after wrong tries in the ${layout.theme} theme at ${layout.width}`).toEqual([])
   }
 
