@@ -23,7 +23,7 @@ function watchInPage(binding: string): void {
   const report = scope[binding] as (seen: unknown) => Promise<boolean>
   const reported = new WeakSet<Element>()
   const look = () => {
-    for (const dialog of Array.from(document.querySelectorAll('dialog.app-dialog[open]')) as HTMLElement[]) {
+    for (const dialog of Array.from(document.querySelectorAll<HTMLElement>('dialog.app-dialog[open]'))) {
       if (reported.has(dialog)) continue
       reported.add(dialog)
       const field = dialog.querySelector('textarea')
@@ -33,7 +33,7 @@ function watchInPage(binding: string): void {
         defaultValue: field?.value ?? '',
       }
       void report(seen).then((accept) => {
-        const button = dialog.querySelector(`[data-answer="${accept || dialog.dataset.kind === 'alert' ? 1 : 2}"]`) as HTMLButtonElement | null
+        const button = dialog.querySelector<HTMLButtonElement>(`[data-answer="${accept || dialog.dataset.kind === 'alert' ? 1 : 2}"]`)
         button?.click()
       })
     }

@@ -180,7 +180,7 @@ describe('the app lock on the settings screen', () => {
   })
 
   it('changes the passcode after the current one, opening "Enter New Passcode" at once', async () => {
-    const { wrapper, store, device } = await openSettings({ lock: LOCK })
+    const { wrapper, store } = await openSettings({ lock: LOCK })
     expect(isOn(wrapper, 'Password Protection')).toBe(true)
     await buttonNamed(wrapper, 'Change Passcode').trigger('click')
     expect(wrapper.find('.security-wall .heading').text()).toBe('Enter Current Passcode')

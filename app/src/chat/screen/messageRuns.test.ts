@@ -10,13 +10,13 @@ function conversation(...lines: string[]): ConversationItem[] {
   return lines.map((line, index) => {
     if (line === 'key change') return { kind: 'keyChange', key: `k${index}`, notice: { at: new Date(start).toISOString() } } as unknown as ConversationItem
     const [from, time, msgType = 'text'] = line.split(' ')
-    const [minutes, seconds] = time!.split(':').map(Number)
+    const [minutes, seconds] = time.split(':').map(Number)
     const record: ChatRecord = {
       id: `id${index}`,
       from: from as ChatRecord['from'],
       msg: 'x',
-      msgType: msgType as ChatRecord['msgType'],
-      timestamp: new Date(start + (minutes! * 60 + seconds!) * 1000).toISOString(),
+      msgType,
+      timestamp: new Date(start + (minutes * 60 + seconds) * 1000).toISOString(),
       shortid: `s${index}`,
     }
     return { kind: 'record', key: record.shortid, record }
