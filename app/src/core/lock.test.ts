@@ -82,7 +82,8 @@ describe('the lock on a device', () => {
     await forgot()!.trigger('click')
     await settle()
     await vi.waitFor(() => expect(wrapper.find('.security-wall').exists()).toBe(false))
-    expect(router.currentRoute.value.name).toBe('welcome')
+    // The welcome screen loads on its first visit.
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('welcome'))
     expect(store.userData).toBeNull()
     expect(store.securityWall).toEqual({ enabled: false, passcode: '', useBiometrics: false })
     // The login ends on the server too, as with the menu's log-out.
