@@ -1,7 +1,7 @@
 // The settings screen on the real server: its switches change what the chat shows, the choices survive
 // a reload, the app lock asks for the passcode at the next start, and every layout meets WCAG AA.
 import { expect, test, type Page } from '@playwright/test'
-import { accessibilityViolations, expectAccessibleInEveryLayout, keepPicture, LAYOUTS } from '../support/a11y.js'
+import { accessibilityViolations, expectAccessibleInEveryLayout, LAYOUTS } from '../support/a11y.js'
 import { sendAs } from '../support/chatFrames.js'
 import { openCouple } from '../support/couple.js'
 import { openPageAs, signUpUser, storedEntry } from '../support/partners.js'
@@ -135,7 +135,9 @@ test('a wrong passcode shakes the marks and says so, and after three tries the p
     await page.setViewportSize({ width: layout.width, height: layout.height })
     await page.evaluate((theme) => document.querySelector('.app-shell')?.classList.replace(theme === 'dark' ? 'theme-light' : 'theme-dark', `theme-${theme}`), layout.theme)
     await expect(page.locator('.app-shell')).toHaveClass(new RegExp(`theme-${layout.theme}`))
-    await keepPicture(page, 'lock-wrong-passcode', layout)
+    // The pad covers the window: a picture of the window, not of the page under it.
+    const folder = process.env.HUSHNEST_SCREENSHOTS
+    if (folder) await page.screenshot({ path: `${folder}/lock-wrong-passcode-${layout.theme}-${layout.width}.png` })
     expect(await accessibilityViolations(page), `the pad after wrong tries in the ${layout.theme} theme at ${layout.width}`).toEqual([])
   }
 
