@@ -1,8 +1,9 @@
-// The server's copy of the public key, key digests and the browser's own dialogs, for the browser tests
+// The server's copy of the public key, key digests and the app's dialogs, for the browser tests
 // of the key screens (users are signed up and logged in with the helpers of partners.ts).
 import { createHash, createPublicKey } from 'node:crypto'
-import type { APIRequestContext, Dialog, Page } from '@playwright/test'
+import type { APIRequestContext, Page } from '@playwright/test'
 import type { UserData } from '@hushnest/protocol'
+import { onAppDialog, type SeenAppDialog } from './dialogs.js'
 
 /** The public key the server holds for the user. */
 export async function heldPublicKey(request: APIRequestContext, baseURL: string, user: UserData): Promise<string> {
@@ -22,23 +23,17 @@ export function nonceOf(privateKeyText: string): string {
   return createHash('sha256').update(privateKeyText, 'utf8').digest('hex').slice(0, 16)
 }
 
-export interface SeenDialog {
-  type: string
-  message: string
-  defaultValue: string
-}
+export type SeenDialog = SeenAppDialog
 
 /**
- * Records the browser's alerts, confirms and prompts. Each is accepted (a prompt with its own value)
+ * Records the app's alerts, confirms and prompts. Each is accepted (a prompt with its own value)
  * unless `answers` holds false for it, taken in order.
  */
-export function watchDialogs(page: Page): { seen: SeenDialog[]; answers: boolean[] } {
+export async function watchDialogs(page: Page): Promise<{ seen: SeenDialog[]; answers: boolean[] }> {
   const watch = { seen: [] as SeenDialog[], answers: [] as boolean[] }
-  page.on('dialog', (dialog: Dialog) => {
-    watch.seen.push({ type: dialog.type(), message: dialog.message(), defaultValue: dialog.defaultValue() })
-    const accept = watch.answers.length ? watch.answers.shift() : true
-    const handled = accept ? dialog.accept(dialog.type() === 'prompt' ? dialog.defaultValue() : undefined) : dialog.dismiss()
-    handled.catch(() => undefined)
+  await onAppDialog(page, (dialog) => {
+    watch.seen.push(dialog)
+    return watch.answers.length ? (watch.answers.shift() ?? true) : true
   })
   return watch
 }

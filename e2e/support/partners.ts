@@ -1,7 +1,8 @@
 // Accounts made through the API, pages and browser contexts that start logged in as them, and what the app stored.
-import { type APIRequestContext, type Browser, type BrowserContext, type Dialog, type Page } from '@playwright/test'
+import { type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import type { UserData } from '@hushnest/protocol'
 import { createAccount, uniqueEmail } from './accounts.js'
+import { onAppDialog } from './dialogs.js'
 
 /** Signs a new user up through the API; the e-mail address is unique to this call. */
 export function signUpUser(request: APIRequestContext, firstName: string, lastName = 'Tester'): Promise<UserData> {
@@ -45,9 +46,9 @@ export async function openAs(browser: Browser, user: UserData, path: string, pre
   await prepare?.(context)
   const page = await context.newPage()
   const dialogs: Partner['dialogs'] = []
-  page.on('dialog', (dialog: Dialog) => {
-    dialogs.push({ type: dialog.type(), message: dialog.message() })
-    void dialog.accept()
+  await onAppDialog(page, (dialog) => {
+    dialogs.push({ type: dialog.type, message: dialog.message })
+    return true
   })
   await page.goto(path)
   return { user, context, page, dialogs }

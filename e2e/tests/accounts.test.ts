@@ -5,6 +5,7 @@ import type { UserData } from '@hushnest/protocol'
 import { startServer } from '../support/server.js'
 import { createAccount, makePng, PASSWORD, uniqueEmail } from '../support/accounts.js'
 import { expectAccessibleInEveryLayout } from '../support/a11y.js'
+import { onAppDialog } from '../support/dialogs.js'
 import { openPageAs, storedEntry } from '../support/partners.js'
 
 const CONNECTION_TEXT = 'Unable to communicate with the server. Please check your connection and try again.'
@@ -205,9 +206,10 @@ test('the profile screen updates the names and deletes the account', async ({ pa
   await page.goto('/profile_update')
   // The deletion needs the password: a wrong one is said under its field and deletes nothing.
   const deletion = page.getByRole('region', { name: 'Delete Account' })
-  page.on('dialog', (dialog) => {
-    expect(dialog.message()).toBe('Are you sure you want to delete your account? This action is permanent.')
-    void dialog.accept()
+  const asked: string[] = []
+  await onAppDialog(page, (dialog) => {
+    asked.push(dialog.message)
+    return true
   })
   await deletion.getByLabel('Your password').fill('not-the-password')
   await deletion.getByRole('button', { name: 'Delete Account' }).click()
@@ -215,6 +217,7 @@ test('the profile screen updates the names and deletes the account', async ({ pa
   await deletion.getByLabel('Your password').fill(account.password)
   await deletion.getByRole('button', { name: 'Delete Account' }).click()
   await expect(page).toHaveURL(/\/$/)
+  expect(asked).toEqual(Array(2).fill('Are you sure you want to delete your account? This action is permanent.'))
   expect(await storedUser(page)).toBeNull()
   const login = await request.post(new URL('/api/token-auth/', baseURL).toString(), { data: { username: account.email, password: account.password } })
   expect(login.status()).toBe(400)
@@ -241,9 +244,9 @@ test('the password change keeps the login and takes the new password', async ({ 
 test('a file that is not a picture is refused on the photo screen and nothing can be sent', async ({ page, request, baseURL }) => {
   const account = await createAccount(request, baseURL!)
   const dialogs: string[] = []
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message())
-    void dialog.accept()
+  await onAppDialog(page, (dialog) => {
+    dialogs.push(dialog.message)
+    return true
   })
   await openPageAs(page, account, '/profile_photo_change')
   await page.getByLabel('Choose a picture').setInputFiles({ name: 'list.png', mimeType: 'image/png', buffer: Buffer.from('milk, eggs, flour') })

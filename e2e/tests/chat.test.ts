@@ -42,7 +42,8 @@ test('two partners type, write, reply, react, read and delete', async ({ browser
 
     await options(bea.page, 'Hello 👋')
     await bea.page.getByRole('button', { name: 'Reply' }).click()
-    await expect(bea.page.locator('.reply-bar')).toContainText('Replying to:Hello 👋...')
+    await expect(bea.page.locator('.reply-bar')).toContainText('Replying to:')
+    await expect(bea.page.locator('.reply-bar .summary')).toHaveText('Hello 👋')
     await send(bea, 'Hi Ada')
     await expect(bea.page.locator('.reply-bar')).toHaveCount(0)
     await expect(bubble(ada.page, 'Hi Ada').locator('.reply-header')).toHaveText('Replied to: Hello 👋')
@@ -116,6 +117,37 @@ test('the banner tells of a lost server, texts wait for it, and both go on when 
   } finally {
     await Promise.all([ada.context.close(), bea.context.close()])
     await server.stop()
+  }
+})
+
+test("one sender's messages close together share one avatar and one time, and each keeps its options for the keyboard", async ({ browser, request }) => {
+  const [ada, bea] = await openCouple(browser, request)
+  try {
+    await Promise.all([chatReady(ada), chatReady(bea)])
+    for (const text of ['First of three', 'Second of three', 'Third of three']) await send(ada, text)
+    await send(bea, 'An answer')
+    for (const page of [ada.page, bea.page]) {
+      await expect(bubble(page, 'An answer')).toBeVisible()
+      const drawn = async (text: string) => ({
+        avatar: await bubble(page, text).locator('.photo .profile-photo').count(),
+        time: await bubble(page, text).locator('.time:not(.for-readers)').count(),
+      })
+      expect(await drawn('First of three')).toEqual({ avatar: 0, time: 0 })
+      expect(await drawn('Second of three')).toEqual({ avatar: 0, time: 0 })
+      expect(await drawn('Third of three')).toEqual({ avatar: 1, time: 1 })
+      expect(await drawn('An answer')).toEqual({ avatar: 1, time: 1 })
+    }
+    // From the keyboard the first message's options button shows and opens its options.
+    const first = bubble(bea.page, 'First of three').getByRole('button', { name: "Options for Ada's message" })
+    await first.focus()
+    await bea.page.keyboard.press('Shift+Tab')
+    await bea.page.keyboard.press('Tab')
+    await expect(first).toBeFocused()
+    await expect(first.locator('.run-options')).toHaveCSS('opacity', '1')
+    await bea.page.keyboard.press('Enter')
+    await expect(bubble(bea.page, 'First of three').getByRole('toolbar', { name: 'Message options' })).toBeVisible()
+  } finally {
+    await Promise.all([ada.context.close(), bea.context.close()])
   }
 })
 

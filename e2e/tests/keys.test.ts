@@ -2,6 +2,7 @@ import { createPrivateKey, generateKeyPairSync } from 'node:crypto'
 import { expect, test, type Page } from '@playwright/test'
 import type { UserData } from '@hushnest/protocol'
 import { heldPublicKey, nonceOf, publicKeyOf, watchDialogs } from '../support/keys.js'
+import { expectAccessibleInEveryLayout } from '../support/a11y.js'
 import { openPageAs, signUpUser, storedEntry } from '../support/partners.js'
 
 const KEY_TIMEOUT = { timeout: 30_000 }
@@ -25,9 +26,10 @@ async function restore(page: Page, text: string): Promise<void> {
 }
 
 test.describe('the key screens', () => {
-  test('a signed-up user gets a 2048-bit key, the server holds its public key, and the backup prompt offers it', async ({ page, request, baseURL }) => {
+  test('a signed-up user gets a 2048-bit key, the server holds its public key, and the backup copies it', async ({ page, request, baseURL }) => {
     const user = await signUpUser(request, 'Robin')
-    const dialogs = watchDialogs(page)
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+    const dialogs = await watchDialogs(page)
     const privateKey = await createKeyOnScreen(page, user)
 
     expect(createPrivateKey({ key: privateKey, format: 'pem', type: 'pkcs1' }).asymmetricKeyDetails).toEqual({
@@ -39,15 +41,37 @@ test.describe('the key screens', () => {
 
     await page.getByRole('button', { name: 'Back up encryption key' }).click()
     await expect(page).toHaveURL(/\/chat$/)
-    expect(dialogs.seen).toEqual([
-      {
-        type: 'alert',
-        message:
-          'The app will next ask you to "share" your encryption key. Save it someplace secure (such as a Notes app or email to yourself) on the next screen.',
-        defaultValue: '',
+    expect(dialogs.seen).toEqual([{ type: 'alert', message: 'Your key is copied. Keep it somewhere safe.', defaultValue: '' }])
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(privateKey)
+  })
+
+  test('the backup tells in the app\'s own dialog, drawn in the theme, never in the browser\'s', async ({ page, request }) => {
+    const user = await signUpUser(request, 'Robin')
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+    const browserDialogs: string[] = []
+    page.on('dialog', (dialog) => {
+      browserDialogs.push(dialog.message())
+      void dialog.dismiss()
+    })
+    await createKeyOnScreen(page, user)
+    await expectAccessibleInEveryLayout(
+      page,
+      '/generate-key',
+      async (shown) => {
+        await expect(shown.locator('.check-mark')).toHaveCount(2, KEY_TIMEOUT)
+        await shown.getByRole('button', { name: 'Back up encryption key' }).click()
+        const told = shown.getByRole('dialog', { name: 'Save Your Key' })
+        await expect(told).toBeVisible()
+        await expect(told).toHaveAccessibleDescription('Your key is copied. Keep it somewhere safe.')
+        await expect(told.getByRole('button', { name: 'Ok' })).toBeFocused()
       },
-      { type: 'prompt', message: 'Please copy and store this in a secure location', defaultValue: privateKey },
-    ])
+      'key-copied',
+    )
+    // The dialog is modal: the screen behind it can't be reached until it is answered.
+    expect(await page.locator('dialog.app-dialog').evaluate((dialog) => dialog.matches(':modal'))).toBe(true)
+    await page.keyboard.press('Enter')
+    await expect(page).toHaveURL(/\/chat$/)
+    expect(browserDialogs).toEqual([])
   })
 
   test('Back into the key screen and a reload show the stored key and make no new one', async ({ page, request, baseURL }) => {
@@ -79,7 +103,7 @@ test.describe('the key screens', () => {
     const saved = await createKeyOnScreen(page, user, '/generate-key?next=/settings')
     await page.getByRole('button', { name: 'Continue without backup' }).click()
     await expect(page).toHaveURL(/\/settings$/)
-    const dialogs = watchDialogs(page)
+    const dialogs = await watchDialogs(page)
 
     await restore(page, await heldPublicKey(request, baseURL!, user))
     await expect.poll(() => dialogs.seen.map((d) => d.message)).toEqual([`${IMPORT_ERROR}Error: This is not a private key.`])
@@ -121,7 +145,7 @@ test.describe('the key screens', () => {
     await page.getByRole('button', { name: 'Reveal & Share Key' }).click()
     await expect(page.locator('textarea.revealed-key')).toHaveValue(first)
 
-    const dialogs = watchDialogs(page)
+    const dialogs = await watchDialogs(page)
     dialogs.answers.push(false)
     await page.getByRole('button', { name: 'Reset Encryption Key' }).click()
     await expect.poll(() => dialogs.seen.length).toBe(1)

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { expect, test, type Page } from '@playwright/test'
 import type { WhatsNewLatestReply } from '@hushnest/protocol'
 import { expectAccessibleInEveryLayout } from '../support/a11y.js'
+import { onAppDialog } from '../support/dialogs.js'
 import { openAs, openPageAs, signUpUser, storedEntry } from '../support/partners.js'
 import { runAdmin } from '../support/server.js'
 
@@ -41,9 +42,9 @@ test('an empty message is refused on the screen and nothing is sent', async ({ p
     if (r.url().includes('/api/feedback/')) sent.push(r.url())
   })
   const alerts: string[] = []
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message())
-    void dialog.accept()
+  await onAppDialog(page, (dialog) => {
+    alerts.push(dialog.message)
+    return true
   })
   await page.getByRole('textbox', { name: 'Your message' }).fill('   ')
   await page.getByRole('button', { name: 'Send Message' }).click()

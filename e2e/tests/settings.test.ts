@@ -1,7 +1,7 @@
 // The settings screen on the real server: its switches change what the chat shows, the choices survive
 // a reload, the app lock asks for the passcode at the next start, and every layout meets WCAG AA.
 import { expect, test, type Page } from '@playwright/test'
-import { accessibilityViolations, expectAccessibleInEveryLayout } from '../support/a11y.js'
+import { accessibilityViolations, expectAccessibleInEveryLayout, LAYOUTS } from '../support/a11y.js'
 import { sendAs } from '../support/chatFrames.js'
 import { openCouple } from '../support/couple.js'
 import { openPageAs, signUpUser, storedEntry } from '../support/partners.js'
@@ -97,6 +97,60 @@ test('the lock set on the settings screen asks for the passcode at the next star
   for (const digit of '2468') await pad.getByRole('button', { name: digit, exact: true }).click()
   await expect(pad).toHaveCount(0)
   await expect(page.getByRole('heading', { name: 'Account details' })).toBeVisible()
+})
+
+test('a wrong passcode shakes the marks and says so, and after three tries the pad offers a log-out', async ({ page, request }) => {
+  const user = await signUpUser(request, 'Robin')
+  await openPageAs(page, user, '/settings')
+  await page.getByRole('switch', { name: 'Password Protection' }).click()
+  const pad = page.getByRole('dialog')
+  // "Cancel" beside the marks leaves them in the middle of the pad.
+  const middle = async (selector: string) => {
+    const box = (await page.locator(selector).boundingBox())!
+    return box.x + box.width / 2
+  }
+  expect(Math.abs((await middle('.security-wall .marks')) - (await middle('.security-wall .pad')))).toBeLessThan(2)
+  for (const digit of '24682468') await pad.getByRole('button', { name: digit, exact: true }).click()
+  await expect(pad).toHaveCount(0)
+
+  await page.reload()
+  await expect(pad.getByRole('heading')).toHaveText('Enter Passcode')
+  const typeCode = async (code: string) => {
+    for (const digit of code) await pad.getByRole('button', { name: digit, exact: true }).click()
+  }
+  const animation = () => page.locator('.security-wall .marks').evaluate((marks) => getComputedStyle(marks).animationName)
+  await typeCode('1111')
+  await expect(pad.getByRole('alert')).toHaveText('Wrong passcode')
+  expect(await animation()).not.toBe('none')
+  await page.emulateMedia({ reducedMotion: 'reduce' })
+  await typeCode('2222')
+  await expect(pad.getByRole('alert')).toHaveText('Wrong passcode')
+  expect(await animation()).toBe('none')
+  await expect(pad.getByRole('button', { name: 'Forgot passcode? Log out' })).toHaveCount(0)
+  await typeCode('3333')
+  const forgot = pad.getByRole('button', { name: 'Forgot passcode? Log out' })
+  await expect(forgot).toBeVisible()
+
+  for (const layout of LAYOUTS) {
+    await page.setViewportSize({ width: layout.width, height: layout.height })
+    await page.evaluate((theme) => document.querySelector('.app-shell')?.classList.replace(theme === 'dark' ? 'theme-light' : 'theme-dark', `theme-${theme}`), layout.theme)
+    await expect(page.locator('.app-shell')).toHaveClass(new RegExp(`theme-${layout.theme}`))
+    // The pad covers the window: a picture of the window, not of the page under it.
+    const folder = process.env.HUSHNEST_SCREENSHOTS
+    if (folder) await page.screenshot({ path: `${folder}/lock-wrong-passcode-${layout.theme}-${layout.width}.png` })
+    expect(await accessibilityViolations(page), `the pad after wrong tries in the ${layout.theme} theme at ${layout.width}`).toEqual([])
+  }
+
+  await forgot.click()
+  await expect(page).toHaveURL(/\/$/)
+  await expect(pad).toHaveCount(0)
+  expect(await storedEntry(page, 'userData')).toBeNull()
+  // The lock went with the login: the next start shows no pad.
+  await page.reload()
+  await expect(page.getByRole('link', { name: 'I already have an account' })).toBeVisible()
+  await expect(pad).toHaveCount(0)
+  const login = await request.get('/api/users/user_data/', { headers: { Authorization: `Token ${user.drf_token}` } })
+  expect(login.status()).toBe(401)
 })
 
 test('the settings screen and its passcode pad meet WCAG AA in both themes at phone and desktop size', async ({ browser, request }) => {

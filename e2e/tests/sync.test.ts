@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { onAppDialog } from '../support/dialogs.js'
 import { openAs, signUpUser, storedEntry, type Partner } from '../support/partners.js'
 
 const connection = (page: Page) => page.locator('.connection')
@@ -96,9 +97,9 @@ test('a second tab still showing the request cannot deny a pairing approved in t
   const b = await openAs(browser, userB, '/sync')
   const secondTab = await b.context.newPage()
   const secondTabDialogs: string[] = []
-  secondTab.on('dialog', (dialog) => {
-    secondTabDialogs.push(dialog.message())
-    void dialog.accept()
+  await onAppDialog(secondTab, (dialog) => {
+    secondTabDialogs.push(dialog.message)
+    return true
   })
   try {
     await a.page.getByPlaceholder("Enter Partner's Code").fill(userB.sync_code)

@@ -43,15 +43,49 @@ describe('the lock pad', () => {
     expect(lockState.overlayOpen).toBe(false)
   })
 
-  it('refuses a wrong passcode any number of times, then unlocks without a cancel button', async () => {
+  it('refuses a wrong passcode any number of times with a shake and "Wrong passcode", then unlocks without a cancel button', async () => {
     const { wrapper, device } = open('promptToUnlockApp')
     await flushPromises()
     expect(wrapper.find('.cancel').exists()).toBe(false)
+    const said = () => wrapper.find('[role="alert"]').text()
+    const forgot = () => wrapper.findAll('button').find((button) => button.text() === 'Forgot passcode? Log out')
+    const shaking = () => wrapper.find('.marks').classes('shake')
+    expect(said()).toBe('')
+    expect(shaking()).toBe(false)
+
     await type(wrapper, '0000')
-    await type(wrapper, '1111')
-    expect(device.controls.dialogs.filter((dialog) => dialog.message === 'Incorrect passcode.' && dialog.title === 'Access Denied')).toHaveLength(2)
+    expect(said()).toBe('Wrong passcode')
+    expect(shaking()).toBe(true)
+    expect(wrapper.find('.entry').text()).toBe('____')
+    // Each wrong try shakes anew: the marks are drawn again.
+    const marks = wrapper.find('.marks').element
+    await type(wrapper, '1')
+    expect(said()).toBe('')
+    await type(wrapper, '111')
+    expect(said()).toBe('Wrong passcode')
+    expect(wrapper.find('.marks').element).not.toBe(marks)
+    expect(forgot()).toBeUndefined()
+    await type(wrapper, '9999')
+    expect(forgot()?.exists()).toBe(true)
+    await type(wrapper, '5555')
+    // No system dialog in the way, however many tries.
+    expect(device.controls.dialogs).toEqual([])
     await type(wrapper, '1234')
     expect(closedWith(wrapper)).toEqual([false])
+  })
+
+  it('says "Wrong passcode" when changing or removing the lock, and offers no log-out there', async () => {
+    for (const mode of ['promptToChangePasscode', 'promptToRemoveSecurityWall'] as const) {
+      const { wrapper, device, store } = open(mode)
+      await flushPromises()
+      await type(wrapper, '000011112222')
+      expect(wrapper.find('[role="alert"]').text()).toBe('Wrong passcode')
+      expect(wrapper.text()).not.toContain('Forgot passcode?')
+      expect(device.controls.dialogs).toEqual([])
+      expect(store.securityWall).toEqual({ enabled: true, passcode: '1234', useBiometrics: false })
+      expect(closedWith(wrapper)).toBeUndefined()
+      wrapper.unmount()
+    }
   })
 
   it('removes the lock only with the current passcode, and cancels as cancelled', async () => {

@@ -47,7 +47,8 @@ describe('the lock on a device', () => {
     await type(wrapper, '13')
     expect(wrapper.find('.security-wall .entry').text()).toBe('••__')
     await type(wrapper, '57')
-    expect(device.controls.dialogs).toEqual([{ kind: 'alert', message: 'Incorrect passcode.', title: 'Access Denied', buttons: ['OK'] }])
+    expect(device.controls.dialogs).toEqual([])
+    expect(wrapper.find('.security-wall [role="alert"]').text()).toBe('Wrong passcode')
     expect(wrapper.find('.security-wall .entry').text()).toBe('____')
     expect(content().inert).toBe(true)
     expect(lockState.appLocked).toBe(true)
@@ -64,6 +65,32 @@ describe('the lock on a device', () => {
     expect(lines.filter((line) => /1357|2468/.test(line))).toEqual([])
     expect(JSON.stringify(store.privateKeyHistory)).not.toContain('2468')
     logged.forEach((spy) => spy.mockRestore())
+    wrapper.unmount()
+  })
+
+  it('logs out from the pad after three wrong passcodes, with the lock off so it does not come back', async () => {
+    const server = fakeServer(404)
+    const user = testUser({ drf_token: 'token-lock' })
+    const { wrapper, device, store, router } = await mountShell('/gallery', {
+      userData: user,
+      prepare: (s) => s.commit('securityWall', { value: LOCK, skipSavingToStorage: true }),
+    })
+    const forgot = () => wrapper.findAll('.security-wall button').find((button) => button.text() === 'Forgot passcode? Log out')
+    await type(wrapper, '11112222')
+    expect(forgot()).toBeUndefined()
+    await type(wrapper, '3333')
+    await forgot()!.trigger('click')
+    await settle()
+    await vi.waitFor(() => expect(wrapper.find('.security-wall').exists()).toBe(false))
+    // The welcome screen loads on its first visit.
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('welcome'))
+    expect(store.userData).toBeNull()
+    expect(store.securityWall).toEqual({ enabled: false, passcode: '', useBiometrics: false })
+    // The login ends on the server too, as with the menu's log-out.
+    expect(server.requestsOf('POST users/logout/').map((request) => request.headers.Authorization)).toEqual(['Token token-lock'])
+    device.controls.fireForeground()
+    await settle()
+    expect(wrapper.find('.security-wall').exists()).toBe(false)
     wrapper.unmount()
   })
 

@@ -124,11 +124,11 @@ describe('the key creation screen', () => {
     { how: 'without backup', initialSetup: true, target: { name: 'generate_key' }, goesTo: '/sync' },
     { how: 'after the share sheet', initialSetup: true, target: { name: 'generate_key' }, goesTo: '/sync' },
     { how: 'without backup', initialSetup: false, target: '/generate-key?next=/settings', goesTo: '/settings' },
-    { how: 'after the text prompt', initialSetup: false, target: '/generate-key?next=/settings', goesTo: '/settings' },
+    { how: 'after copying the key', initialSetup: false, target: '/generate-key?next=/settings', goesTo: '/settings' },
     { how: 'without backup', initialSetup: false, target: { name: 'generate_key' }, goesTo: '/chat' },
     { how: 'without backup', initialSetup: false, target: '/generate-key?next=//elsewhere.example/x', goesTo: '/chat' },
   ])('continues $how to $goesTo (initialSetup $initialSetup, from $target)', async ({ how, initialSetup, target, goesTo }) => {
-    const platform = how === 'after the text prompt' ? browserRun() : createTestDevice()
+    const platform = how === 'after copying the key' ? browserRun() : createTestDevice()
     const { wrapper, router, server } = await openKeyScreen({ platform, target, initialSetup })
     // The sync screen, where the set-up goes on, asks for the connection; it may stay unanswered here.
     // The settings screen fetches the user data afresh.
@@ -174,18 +174,35 @@ describe('the key creation screen', () => {
     wrapper.unmount()
   })
 
-  it('offers the key in a text prompt in the development run, and stays when it is cancelled', async () => {
+  it('copies the key in the development run and says so, then goes on', async () => {
     const platform = browserRun()
     const { wrapper, store, router } = await openKeyScreen({ platform })
     await vi.waitFor(() => expect(checkMarks(wrapper)).toBe(2), KEY_WAIT)
-    platform.controls.promptAnswers.push(null)
     await buttonNamed(wrapper, 'Back up encryption key').trigger('click')
     await settle()
-    expect(platform.controls.dialogs.at(-1)).toEqual({
-      kind: 'prompt',
-      message: 'Please copy and store this in a secure location',
-      buttons: [store.privateKey],
-    })
+    expect(platform.controls.clipboard).toEqual([store.privateKey])
+    // The text about a share sheet is for devices that have one.
+    expect(platform.controls.dialogs).toEqual([
+      { kind: 'alert', message: 'Your key is copied. Keep it somewhere safe.', title: 'Save Your Key', buttons: ['Ok'] },
+    ])
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('chat'))
+    wrapper.unmount()
+  })
+
+  it('offers the key in a text prompt when the browser refuses the copy, and stays when it is cancelled', async () => {
+    const device = browserRun()
+    const platform: TestDevice = { ...device, clipboard: { native: false, write: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')) } }
+    const { wrapper, store, router } = await openKeyScreen({ platform })
+    await vi.waitFor(() => expect(checkMarks(wrapper)).toBe(2), KEY_WAIT)
+    platform.controls.promptAnswers.push(null)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    await buttonNamed(wrapper, 'Back up encryption key').trigger('click')
+    await settle()
+    expect(warn).toHaveBeenCalledWith('Copying the key failed', expect.stringContaining('Write permission denied.'))
+    // Nothing claims the key was copied.
+    expect(platform.controls.dialogs).toEqual([
+      { kind: 'prompt', message: 'Please copy and store this in a secure location', buttons: [store.privateKey] },
+    ])
     expect(router.currentRoute.value.name).toBe('generate_key')
     // The development run keeps its entries in the legacy text storage.
     expect(platform.legacyStorage.getItem('privateKey')).toBe(JSON.stringify(store.privateKey))

@@ -30,7 +30,9 @@ export function createBrowserPlatform(options: { errorReportUrl?: string; servic
     storage: null,
     protectedStorage: null,
     legacyStorage: window.localStorage,
+    // Only a fallback: once the app is mounted its own dialogs are shown instead.
     dialogs: {
+      followsTheme: false,
       alert(message) {
         window.alert(message)
         return Promise.resolve()

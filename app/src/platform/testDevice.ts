@@ -371,6 +371,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     legacyStorage: new MemoryTextStorage(),
     controls,
     dialogs: {
+      followsTheme: true,
       alert(message, title, button) {
         controls.dialogs.push({ kind: 'alert', message, title, buttons: [button] })
         return Promise.resolve()

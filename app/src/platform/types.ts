@@ -22,6 +22,8 @@ export interface LegacyTextStorage {
 }
 
 export interface Dialogs {
+  /** True where the dialogs are drawn in the app's theme; the browser's own are always light. */
+  readonly followsTheme: boolean
   alert(message: string, title: string, button: string): Promise<void>
   /** Resolves with the 1-based number of the chosen button. */
   confirm(message: string, title: string, buttons: [string, string]): Promise<number>

@@ -180,12 +180,12 @@ describe('the app lock on the settings screen', () => {
   })
 
   it('changes the passcode after the current one, opening "Enter New Passcode" at once', async () => {
-    const { wrapper, store, device } = await openSettings({ lock: LOCK })
+    const { wrapper, store } = await openSettings({ lock: LOCK })
     expect(isOn(wrapper, 'Password Protection')).toBe(true)
     await buttonNamed(wrapper, 'Change Passcode').trigger('click')
     expect(wrapper.find('.security-wall .heading').text()).toBe('Enter Current Passcode')
     await type(wrapper, '0000')
-    expect(device.controls.dialogs.at(-1)).toMatchObject({ message: 'Incorrect passcode.', title: 'Access Denied' })
+    expect(wrapper.find('.security-wall [role="alert"]').text()).toBe('Wrong passcode')
     await type(wrapper, '1234')
     expect(wrapper.find('.security-wall .heading').text()).toBe('Enter New Passcode')
     expect(wrapper.find('.security-wall .entry').text()).toBe('____')

@@ -1,6 +1,7 @@
 // "Our story": the whole conversation as one HTML file that opens in any browser, offline, with scripts
 // off. Every text is escaped, and the file's own policy allows no script and no address outside it.
 import dayjs from 'dayjs'
+import { quoteOf } from '../core/quote'
 import { dateFriendly } from '../core/time'
 import { isVideoType } from '@hushnest/protocol'
 import { starterText, type ReadMessage } from '../core/historyReader'
@@ -62,15 +63,6 @@ export function wordsOf(message: ReadMessage): string {
   }
 }
 
-/** A quote cut at a word boundary near the limit, ending with "…" when cut. */
-export function quoteOf(text: string, limit = QUOTE_LENGTH): string {
-  const flat = text.replace(/\s+/g, ' ').trim()
-  if (flat.length <= limit) return flat
-  const cut = flat.slice(0, limit)
-  const space = cut.lastIndexOf(' ')
-  return `${(space > limit * 0.6 ? cut.slice(0, space) : cut).trimEnd()}…`
-}
-
 function body(message: ReadMessage, media: ReadonlyMap<string, string>): string {
   const words = escapeHtml(wordsOf(message))
   if (message.undecryptable) return `<p class="kind">${words}</p>`
@@ -103,7 +95,7 @@ export function storyParts(input: StoryInput): string[] {
     }
     const name = message.from === 'me' ? input.ownName : input.partnerName
     const replied = message.replyTo ? byShortId.get(message.replyTo) : undefined
-    const quote = replied ? `<div class="quote">${escapeHtml(quoteOf(wordsOf(replied)))}</div>` : ''
+    const quote = replied ? `<div class="quote">${escapeHtml(quoteOf(wordsOf(replied), QUOTE_LENGTH))}</div>` : ''
     parts.push(
       `<article class="message ${message.from}"><div class="who">${escapeHtml(name)}<time datetime="${escapeHtml(message.timestamp)}">${escapeHtml(dayjs(message.timestamp).format(timeFormat))}</time></div>${quote}${body(message, input.media)}${reactionsOf(message)}</article>`,
     )

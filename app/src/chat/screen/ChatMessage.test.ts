@@ -23,6 +23,7 @@ interface Options {
   uploadProgress?: number
   currentTime?: Date
   focusShortId?: string | null
+  continued?: boolean
   setup?: (device: TestDevice) => void
   settings?: { timeFormat24?: boolean; fontSize?: 'normal' | 'large' | 'huge'; blur?: boolean }
 }
@@ -42,6 +43,7 @@ function bubble(msgGram: ChatRecord, options: Options = {}) {
       uploadProgress: options.uploadProgress ?? 0,
       currentTime: options.currentTime ?? new Date(),
       focusShortId: options.focusShortId ?? null,
+      continued: options.continued ?? false,
     },
     global: { plugins: [getActivePinia()!] },
   })
@@ -119,7 +121,7 @@ describe('the read note and the reply header', () => {
 
   it('names the message answered, and asks for the focus on it when tapped', async () => {
     const { wrapper } = bubble(record({ replyTo: 'q1' }), { repliedTo: record({ shortid: 'q1', msg: 'A question of more than thirty characters', from: 'you' }) })
-    expect(wrapper.get('.reply-header').text()).toBe('Replied to: A question of more than thirty')
+    expect(wrapper.get('.reply-header').text()).toBe('Replied to: A question of more than thirty…')
     await wrapper.get('.reply-header').trigger('click')
     expect(wrapper.emitted('focus')).toEqual([['s1'], ['q1']])
   })
@@ -142,6 +144,29 @@ describe('the options', () => {
       await flushPromises()
     }
     expect(optionLabels(wrapper)).toEqual(labels)
+  })
+
+  it('within a run: no avatar and no drawn time, yet the options keep their labelled button', async () => {
+    for (const from of ['me', 'you'] as const) {
+      const { wrapper } = bubble(record({ from }), { continued: true })
+      expect(wrapper.findComponent({ name: 'ProfilePhoto' }).exists()).toBe(false)
+      // The time is still said to a screen reader.
+      expect(wrapper.get('.time').classes()).toContain('for-readers')
+      const button = wrapper.get('button.photo')
+      expect(button.attributes('aria-label')).toBe(from === 'me' ? 'Options for your message' : "Options for Sam's message")
+      expect(button.attributes('aria-expanded')).toBe('false')
+      await button.trigger('click')
+      expect(button.attributes('aria-expanded')).toBe('true')
+      expect(optionLabels(wrapper)).toContain('Reply')
+
+      // The run's last one, or a message that is not confirmed, shows its own.
+      const last = bubble(record({ from })).wrapper
+      expect(last.findComponent({ name: 'ProfilePhoto' }).exists()).toBe(true)
+      expect(last.get('.time').classes()).not.toContain('for-readers')
+      const sending = bubble(record({ from, status: 'sending' }), { continued: true }).wrapper
+      expect(sending.get('.time').text()).toBe('Sending...')
+      expect(sending.get('.time').classes()).not.toContain('for-readers')
+    }
   })
 
   it('deletes an own message only once the user confirms', async () => {

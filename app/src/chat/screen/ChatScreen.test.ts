@@ -123,7 +123,7 @@ describe('the composer', () => {
     await chat.wrapper.get('.chat-message .photo').trigger('click')
     await chat.wrapper.get('[aria-label="Reply"]').trigger('click')
     expect(chat.wrapper.get('.reply-target .label').text()).toBe('Replying to:')
-    expect(chat.wrapper.get('.reply-target .summary').text()).toBe('Hi...')
+    expect(chat.wrapper.get('.reply-target .summary').text()).toBe('Hi')
     await chat.wrapper.get('[aria-label="Stop replying"]').trigger('click')
     expect(chat.wrapper.find('.reply-bar').exists()).toBe(false)
   })

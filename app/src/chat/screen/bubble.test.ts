@@ -51,20 +51,29 @@ describe('the read note', () => {
 
 describe('the summary of the message answered', () => {
   const forty = 'abcdefghij'.repeat(4)
+  const family = '👨\u200D👩\u200D👧'
   it.each([
-    [{ msgType: 'text', msg: 'Hi' }, 'Hi...', 'Hi'],
-    [{ msgType: 'text', msg: forty }, `${forty.slice(0, 30)}...`, forty.slice(0, 30)],
-    [{ msgType: 'text', msg: `${'x'.repeat(29)}😀😀` }, `${'x'.repeat(29)}😀...`, `${'x'.repeat(29)}😀`],
-    [{ msgType: 'giphy', msg: '{"url":"u"}' }, 'Giphy Image', 'Giphy Image'],
-    [{ msgType: 'image', msg: 'data:image/png;base64,AA' }, 'Image', 'Image'],
-    [{ msgType: 'invite', msg: 'https://x/i.png' }, 'Invite', 'Invite'],
-    [{ msgType: 'video:mp4', msg: 'x' }, 'Video', 'Video'],
-    [{ msgType: 'video', msg: 'x' }, 'Video', 'Video'],
-    [{ msgType: 'conversationstarter', msg: '<p>What <em>made</em> you smile?</p><script>x()</script>' }, 'What made you smile?...', 'What made you smile?'],
-    [{ msgType: 'text', msg: '' }, '', ''],
-  ])('%j: "%s" in the composer, "%s" in the bubble', (record, composer, bubble) => {
-    expect(replySummary(record, 'composer')).toBe(composer)
-    expect(replySummary(record, 'bubble')).toBe(bubble)
+    [{ msgType: 'text', msg: 'Hi' }, 'Hi'],
+    [{ msgType: 'text', msg: 'x'.repeat(30) }, 'x'.repeat(30)],
+    // One long word: cut within it.
+    [{ msgType: 'text', msg: forty }, `${forty.slice(0, 30)}…`],
+    [{ msgType: 'text', msg: `${'x'.repeat(29)}😀😀` }, `${'x'.repeat(29)}😀…`],
+    [{ msgType: 'text', msg: `${'x'.repeat(29)}${family}${family}` }, `${'x'.repeat(29)}${family}…`],
+    // The room ends at a word's end, or within one with a space near: whole words.
+    [{ msgType: 'text', msg: 'A question of more than thirty characters' }, 'A question of more than thirty…'],
+    [{ msgType: 'text', msg: 'Shall we meet at the harbour tonight?' }, 'Shall we meet at the harbour…'],
+    // The only space is far back: a cut word keeps more of the text.
+    [{ msgType: 'text', msg: 'Hi supercalifragilisticexpialidocious' }, 'Hi supercalifragilisticexpiali…'],
+    [{ msgType: 'text', msg: 'Two\n\nlines   with   gaps' }, 'Two lines with gaps'],
+    [{ msgType: 'giphy', msg: '{"url":"u"}' }, 'Giphy Image'],
+    [{ msgType: 'image', msg: 'data:image/png;base64,AA' }, 'Image'],
+    [{ msgType: 'invite', msg: 'https://x/i.png' }, 'Invite'],
+    [{ msgType: 'video:mp4', msg: 'x' }, 'Video'],
+    [{ msgType: 'video', msg: 'x' }, 'Video'],
+    [{ msgType: 'conversationstarter', msg: '<p>What <em>made</em> you smile?</p><script>x()</script>' }, 'What made you smile?'],
+    [{ msgType: 'text', msg: '' }, ''],
+  ])('%j: "%s" in the composer and the bubble', (record, summary) => {
+    expect(replySummary(record)).toBe(summary)
   })
 })
 

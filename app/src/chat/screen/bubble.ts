@@ -3,6 +3,7 @@ import dayjs from 'dayjs'
 import { tokenize } from 'linkifyjs'
 import type { Reactions } from '@hushnest/protocol'
 import { sanitizeFormatting } from '../../core/html'
+import { quoteOf } from '../../core/quote'
 import { isVideoType, type ChatRecord } from '../records'
 
 /** The reaction choices, in the order they are offered. */
@@ -59,11 +60,6 @@ export function timeSinceRead(read: string, currentTime: Date): string {
   return new Date(read).toLocaleDateString()
 }
 
-/** The first characters of a text, never cutting an emoji in two. */
-function firstCharacters(text: string, count: number): string {
-  return Array.from(text).slice(0, count).join('')
-}
-
 /** The words of formatted text, without its markup. */
 function plainWords(html: string): string {
   const holder = document.createElement('div')
@@ -71,19 +67,20 @@ function plainWords(html: string): string {
   return (holder.textContent ?? '').replace(/\s+/g, ' ').trim()
 }
 
+/** Characters of a text a reply line quotes. */
+const REPLY_QUOTE_LENGTH = 30
+
 /**
- * A line naming the message answered: its kind for pictures, videos and invites, else its first 30
- * characters. The composer's reply bar adds "..." to every text; the bubble's reply header adds none.
+ * A line naming the message answered, the same in the composer's reply bar and the bubble's reply
+ * header: its kind for pictures, videos and invites, else its words, cut near 30 characters.
  */
-export function replySummary(record: Pick<ChatRecord, 'msgType' | 'msg'>, place: 'composer' | 'bubble'): string {
+export function replySummary(record: Pick<ChatRecord, 'msgType' | 'msg'>): string {
   if (record.msgType === 'giphy') return 'Giphy Image'
   if (record.msgType === 'image') return 'Image'
   if (record.msgType === 'invite') return 'Invite'
   if (isVideoType(record.msgType)) return 'Video'
   const text = record.msgType === 'conversationstarter' ? plainWords(record.msg) : record.msg
-  if (!text) return ''
-  const start = firstCharacters(text, 30)
-  return place === 'composer' ? `${start}...` : start
+  return quoteOf(text, REPLY_QUOTE_LENGTH)
 }
 
 export interface GiphyData {

@@ -8,6 +8,7 @@ export type DialogApi = Pick<DialogPlugin, 'alert' | 'confirm' | 'prompt'>
 
 export function createDialogs(dialog: DialogApi): Dialogs {
   return {
+    followsTheme: true,
     alert: (message, title, button) => dialog.alert({ message, title, buttonTitle: button }),
     async confirm(message, title, [ok, cancel]) {
       const { value } = await dialog.confirm({ message, title, okButtonTitle: ok, cancelButtonTitle: cancel })
