@@ -1,25 +1,17 @@
 // Voice notes: what one holds (its sound, length and waveform), how its length and waveform travel
-// inside the encrypted upload, and the recorder behind the composer's microphone button.
+// inside the encrypted upload (core/voiceNotes.ts), and the recorder behind the composer's microphone button.
 import { reactive } from 'vue'
 import type { AudioMessageType } from '@hushnest/protocol'
+import { VOICE_NOTE_MAX_SECONDS, WAVEFORM_VALUES, type VoiceNoteContent } from '../core/voiceNotes'
 import { MicrophoneError, type MicrophoneFailure, type RecordedSound, type SoundRecording, type VoiceNoteFormat, type VoiceRecorder } from '../platform'
 
-/** The longest note: the recording ends and is sent at five minutes. */
-export const VOICE_NOTE_MAX_SECONDS = 300
-export const WAVEFORM_VALUES = 64
 /** A press shorter than this is a tap: the recording goes on until the next tap. */
 export const TAP_MS = 300
 /** A note shorter than this is a slip of the finger and is not sent. */
 export const SHORTEST_NOTE_MS = 500
 const TICK_MS = 200
 
-/** What the bubble shows of a note: the record's `msg` as JSON. */
-export interface VoiceNoteContent {
-  /** Seconds. */
-  duration: number
-  /** WAVEFORM_VALUES loudness values from 0 to 1. */
-  waveform: number[]
-}
+export { parseVoiceNote, readVoiceNoteHead, VOICE_NOTE_MAX_SECONDS, voiceNoteMediaType, WAVEFORM_VALUES, type VoiceNoteContent } from '../core/voiceNotes'
 
 /** A recorded note on its way out. */
 export interface VoiceNote extends VoiceNoteContent {
@@ -32,39 +24,6 @@ export function audioMsgType(format: VoiceNoteFormat): AudioMessageType {
 
 /** A note's shortid ends in its file's extension, as a video's does. */
 export const VOICE_NOTE_EXTENSIONS: Record<VoiceNoteFormat, string> = { webm: 'webm', ogg: 'ogg', mp4: 'm4a' }
-
-/** The media type of the note's data URL, carrying its length and waveform: "audio/webm;duration=2.5;waveform=<hex>". */
-export function voiceNoteMediaType(format: VoiceNoteFormat, content: VoiceNoteContent): string {
-  const levels = Array.from({ length: WAVEFORM_VALUES }, (_, at) => Math.round(Math.min(1, Math.max(0, content.waveform[at] ?? 0)) * 255))
-  const hex = levels.map((level) => level.toString(16).padStart(2, '0')).join('')
-  return `audio/${format};duration=${Math.round(content.duration * 1000) / 1000};waveform=${hex}`
-}
-
-/** The length and waveform in a note's data URL head ("data:audio/webm;duration=…;waveform=…;base64"), or null. */
-export function readVoiceNoteHead(head: string): VoiceNoteContent | null {
-  const parameters = new Map<string, string>()
-  for (const part of head.split(';').slice(1)) {
-    const equals = part.indexOf('=')
-    if (equals > 0) parameters.set(part.slice(0, equals), part.slice(equals + 1))
-  }
-  const duration = Number(parameters.get('duration'))
-  const hex = parameters.get('waveform') ?? ''
-  if (!Number.isFinite(duration) || duration < 0 || !/^([0-9a-f]{2}){64}$/.test(hex)) return null
-  const waveform = Array.from({ length: WAVEFORM_VALUES }, (_, at) => parseInt(hex.slice(at * 2, at * 2 + 2), 16) / 255)
-  return { duration: Math.min(duration, VOICE_NOTE_MAX_SECONDS), waveform }
-}
-
-/** A record's content as the bubble reads it; a note whose content does not fit shows as silent and of no length. */
-export function parseVoiceNote(msg: string): VoiceNoteContent {
-  try {
-    const value = JSON.parse(msg) as Partial<VoiceNoteContent>
-    const duration = typeof value.duration === 'number' && Number.isFinite(value.duration) ? Math.max(0, value.duration) : 0
-    const waveform = Array.isArray(value.waveform) ? value.waveform.map((level) => (typeof level === 'number' && Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0)) : []
-    return { duration, waveform: waveform.length === WAVEFORM_VALUES ? waveform : new Array<number>(WAVEFORM_VALUES).fill(0) }
-  } catch {
-    return { duration: 0, waveform: new Array<number>(WAVEFORM_VALUES).fill(0) }
-  }
-}
 
 /** "0:07", "4:59". */
 export function noteTime(seconds: number): string {
