@@ -3,7 +3,7 @@ import dayjs from 'dayjs'
 import { tokenize } from 'linkifyjs'
 import type { Reactions } from '@hushnest/protocol'
 import { sanitizeFormatting } from '../../core/html'
-import { isVideoType, type ChatRecord } from '../records'
+import { isAudioType, isVideoType, type ChatRecord } from '../records'
 
 /** The reaction choices, in the order they are offered. */
 export const REACTION_EMOJI = ['\u2764\uFE0F', '👍', '🙂', '😂', '😭', '😍', '🙏', '🎉'] as const
@@ -72,7 +72,7 @@ function plainWords(html: string): string {
 }
 
 /**
- * A line naming the message answered: its kind for pictures, videos and invites, else its first 30
+ * A line naming the message answered: its kind for pictures, videos, voice notes and invites, else its first 30
  * characters. The composer's reply bar adds "..." to every text; the bubble's reply header adds none.
  */
 export function replySummary(record: Pick<ChatRecord, 'msgType' | 'msg'>, place: 'composer' | 'bubble'): string {
@@ -80,6 +80,7 @@ export function replySummary(record: Pick<ChatRecord, 'msgType' | 'msg'>, place:
   if (record.msgType === 'image') return 'Image'
   if (record.msgType === 'invite') return 'Invite'
   if (isVideoType(record.msgType)) return 'Video'
+  if (isAudioType(record.msgType)) return 'Voice note'
   const text = record.msgType === 'conversationstarter' ? plainWords(record.msg) : record.msg
   if (!text) return ''
   const start = firstCharacters(text, 30)
