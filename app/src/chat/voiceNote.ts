@@ -73,7 +73,7 @@ export interface VoiceNoteRecorderDeps {
  * tap; cancel drops the recording; at five minutes it ends and is sent. One recording at a time.
  */
 export class VoiceNoteRecorder {
-  readonly state = reactive({ phase: 'idle' as RecorderPhase, elapsedMs: 0, held: false })
+  readonly state = reactive<{ phase: RecorderPhase; elapsedMs: number; held: boolean }>({ phase: 'idle', elapsedMs: 0, held: false })
   private recording: SoundRecording | null = null
   private startedAt = 0
   private pressedAt = 0
