@@ -84,7 +84,7 @@ test.describe('voice notes', () => {
     await play.click()
     await expect(received.getByRole('button', { name: 'Pause voice note' })).toBeVisible()
     await expect(received.locator('.bar.played').first()).toBeVisible()
-    await keepPicture(beaPage, 'voice-note-playing', LAYOUTS[0])
+    await keepPicture(beaPage, 'voice-note-playing', LAYOUTS[2])
     // It plays to its end and is then shown whole again, played.
     await expect(received.getByRole('button', { name: `Play voice note, ${length}` })).toBeVisible({ timeout: 15_000 })
     await expect(received.locator('.new-dot')).toHaveCount(0)
