@@ -28,6 +28,8 @@ export interface UploadPort {
   addRecord(record: Omit<ChatRecord, 'id'>, options?: { reply: boolean }): void
   /** Removes a record from the conversation and the local copy. */
   removeRecord(shortid: string): void
+  /** The shown record of the shortid, if it is still there. */
+  recordOf(shortid: string): ChatRecord | null
   setStatus(record: ChatRecord, event: SendEvent): void
   uploading(): boolean
   /** An upload starts; a cancel then removes the record of `shortid` (none: the record stays). */
@@ -251,19 +253,20 @@ export async function uploadVoiceNote(host: UploadPort, note: VoiceNote): Promis
   host.addRecord({ from: 'me', msg: content, msgType: audioMsgType(note.sound.format), timestamp: nowUtc(), status, shortid }, { reply: true })
   host.scrollToBottomAfterRedraw()
   if (busy) return
+  let outcome: Outcome = { kind: 'refused', status: 0 }
   try {
-    const outcome = await sendNoteChunks(host, shortid, note)
-    if (outcome.kind === 'refused') fail(host)
-    else {
-      if (outcome.kind === 'accepted') unsentNotes.delete(shortid)
-      finish(host)
-    }
+    outcome = await sendNoteChunks(host, shortid, note)
   } catch (error) {
     console.error('The voice note upload failed', error)
-    fail(host)
-  } finally {
-    host.scrollToBottomAfterRedraw()
   }
+  finish(host)
+  if (outcome.kind === 'accepted') unsentNotes.delete(shortid)
+  // Unlike a photo, the recording lives nowhere else: a failed note stays for "Try again". One the
+  // user cancelled has left the conversation already, and its sound goes with it.
+  const record = outcome.kind === 'refused' ? host.recordOf(shortid) : null
+  if (record) host.setStatus(record, 'failed')
+  else if (outcome.kind === 'refused') unsentNotes.delete(shortid)
+  host.scrollToBottomAfterRedraw()
 }
 
 /** Whether the server has the media of the shortid already (an upload that went through while the socket was down). */
