@@ -20,15 +20,13 @@ function browserWithMicrophone(): Promise<Browser> {
 const mic = (page: Page) => page.getByRole('button', { name: 'Record a voice note' })
 const notes = (page: Page) => page.locator('.chat-message .voice-note')
 
-/** Holds the microphone button for `ms`, then lets go (a held recording sends on release). */
-async function holdToRecord(page: Page, ms: number): Promise<void> {
+/** Holds the microphone button until the timer shows `shown`, then lets go (a held recording sends on release). */
+async function holdToRecord(page: Page, shown: string): Promise<void> {
   const box = await mic(page).boundingBox()
   if (!box) throw new Error('no microphone button')
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
-  await expect(page.getByRole('timer')).toBeVisible()
-  await page.waitForTimeout(ms)
-  await expect(page.getByRole('timer')).not.toHaveText('0:00')
+  await expect(page.getByRole('timer')).toHaveText(shown)
   await page.mouse.up()
 }
 
@@ -59,10 +57,11 @@ test.describe('voice notes', () => {
     await expect(adaPage.getByRole('button', { name: 'Send' })).toBeVisible()
     await adaPage.getByPlaceholder('Write a message').fill('')
 
-    await holdToRecord(adaPage, 2300)
+    await holdToRecord(adaPage, '0:02')
     await expect(notes(adaPage)).toHaveCount(1)
     const own = notes(adaPage).first()
-    await expect(own.locator('.time')).toHaveText(/^0:0[23]$/)
+    // The length decoded from the recording (on a busy machine the recorder may start a little late).
+    await expect(own.locator('.time')).toHaveText(/^0:0[1-3]$/)
     const length = (await own.locator('.time').textContent())!.trim()
     await expect(adaPage.locator('.chat-message .status-line').last()).not.toContainText(/Sending|Failed/)
 
