@@ -4,13 +4,13 @@
 // uploaded encrypted, and on the other side shown with its length and waveform and played from the
 // decrypted sound.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { getJson } from './chatServer'
+import { useCryptoStore } from '../core/mediaQueue'
 import { forgetSounds } from '../core/voiceNotes'
 import type { ChatRecord } from '../chat/records'
 import { parseVoiceNote, VoiceNoteRecorder, type VoiceNote } from '../chat/voiceNote'
 import { setPlatform } from '../platform'
 import { createTestDevice, SIMULATED_SAMPLE_RATE, type TestDevice } from '../platform/testDevice'
-import { ServerProcess, pairedPartners, startAndConnect, until, type Partner } from './chatServer'
+import { getJson, ServerProcess, pairedPartners, startAndConnect, until, type Partner } from './chatServer'
 import { NodeXMLHttpRequest } from './nodeXhr'
 
 let server: ServerProcess
@@ -106,6 +106,12 @@ describe('a voice note between two partners', () => {
     const played = await ben.session.voiceNoteSound(sent.shortid)
     expect(played?.type).toBe('audio/webm')
     expect(Buffer.from(await played!.arrayBuffer()).equals(Buffer.from(sound))).toBe(true)
+
+    // A sound no longer in memory is fetched and decrypted again, through the media queue.
+    forgetSounds()
+    const again = await ben.session.voiceNoteSound(sent.shortid)
+    expect(Buffer.from(await again!.arrayBuffer()).equals(Buffer.from(sound))).toBe(true)
+    expect(useCryptoStore().pending).toEqual([])
   })
 
   it('a note longer than one upload chunk goes in pieces and comes back whole', async () => {
