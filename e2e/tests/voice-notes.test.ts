@@ -78,6 +78,7 @@ test.describe('voice notes', () => {
     await expect(received.locator('.time')).toHaveText(length)
     const play = received.getByRole('button', { name: `Play voice note, ${length}, not played yet` })
     await expect(play).toBeVisible()
+    await keepPicture(beaPage, 'voice-note-unplayed', LAYOUTS[2])
     await received.getByRole('button', { name: 'Playback speed 1×' }).click()
     await expect(received.getByRole('button', { name: 'Playback speed 1.5×' })).toBeVisible()
     await play.click()
