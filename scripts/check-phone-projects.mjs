@@ -13,7 +13,7 @@ const problems = []
 const need = (ok, what) => ok || problems.push(what)
 
 const manifest = read('android/app/src/main/AndroidManifest.xml')
-for (const permission of ['INTERNET', 'POST_NOTIFICATIONS', 'CAMERA', 'RECORD_AUDIO', 'USE_BIOMETRIC', 'VIBRATE']) {
+for (const permission of ['INTERNET', 'POST_NOTIFICATIONS', 'CAMERA', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS', 'USE_BIOMETRIC', 'VIBRATE']) {
   need(manifest.includes(`<uses-permission android:name="android.permission.${permission}" />`), `AndroidManifest.xml: permission ${permission}`)
 }
 const filters = [...manifest.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map((match) => match[1])

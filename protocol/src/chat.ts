@@ -52,8 +52,9 @@ export const UploadImageRequest = Type.Object({
   resend_shortid: Type.Optional(Type.Union([Type.Literal(''), ShortId])),
   message: Type.String(),
   enc_nonce: Type.String({ maxLength: ENC_NONCE_MAX_LENGTH }),
-  /** "image", or "video:" and the media type without "video/" (mp4, quicktime, x-m4v). */
-  msg_type: Type.String({ pattern: '^(image|video:[a-z0-9.-]{1,16})$' }),
+  /** "image", "video:" and the media type without "video/" (mp4, quicktime, x-m4v), or a voice note's "audio:webm", "audio:ogg", "audio:mp4". */
+  msg_type: Type.String({ pattern: '^(image|video:[a-z0-9.-]{1,16}|audio:(webm|ogg|mp4))$' }),
+  /** A video's or voice note's number of chunks. */
   total_video_chunks: Type.Optional(Type.Integer({ minimum: 1 })),
 })
 export type UploadImageRequest = Static<typeof UploadImageRequest>

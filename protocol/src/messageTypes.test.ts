@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { MediaType } from './socket.js'
-import { isMediaType, isTextLikeType, isVideoType, videoSubtype } from './messageTypes.js'
+import { isAudioType, isChunkedType, isMediaType, isTextLikeType, isVideoType, videoSubtype } from './messageTypes.js'
+import { UploadImageRequest } from './chat.js'
 import { Value } from 'typebox/value'
 
 describe('the message types', () => {
@@ -21,5 +22,22 @@ describe('the message types', () => {
 
   it.each(['image', 'video', 'video:mp4', 'video:x-m4v', 'videos', 'video:'])('%s is a media type for the upload schema exactly when isMediaType says so', (type) => {
     expect(Value.Check(MediaType, type)).toBe(isMediaType(type) && type !== 'video:')
+  })
+  it.each([
+    // type, audio, media, chunked
+    ['audio:webm', true, true, true],
+    ['audio:ogg', true, true, true],
+    ['audio:mp4', true, true, true],
+    ['audio', false, false, false],
+    ['audio:', false, false, false],
+    ['audio:wav', false, false, false],
+    ['audio:WEBM', false, false, false],
+    ['image', false, true, false],
+    ['video:mp4', false, true, true],
+  ])('%s: audio %s, media %s, chunked %s', (type, audio, media, chunked) => {
+    expect([isAudioType(type), isMediaType(type), isChunkedType(type)]).toEqual([audio, media, chunked])
+    expect(Value.Check(MediaType, type)).toBe(media)
+    const upload = { shortid: 'abc.webm', message: '', enc_nonce: 'n', msg_type: type }
+    expect(Value.Check(UploadImageRequest, upload)).toBe(media)
   })
 })

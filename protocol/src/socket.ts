@@ -16,8 +16,11 @@ export const TextLikeType = Type.Union([Type.Literal('text'), Type.Literal('giph
 export type TextLikeType = Static<typeof TextLikeType>
 export const TEXT_LIKE_TYPES: readonly TextLikeType[] = ['text', 'giphy', 'conversationstarter', 'invite']
 
-/** "image", or "video:" with the media type's subtype (lower-case letters, digits, dots and "-", as in x-m4v). */
-export const MediaType = Type.String({ pattern: '^(image|video(:[a-z0-9.-]{1,16})?)$' })
+/**
+ * "image", "video:" with the media type's subtype (lower-case letters, digits, dots and "-", as in
+ * x-m4v), or a voice note's "audio:webm", "audio:ogg", "audio:mp4".
+ */
+export const MediaType = Type.String({ pattern: '^(image|video(:[a-z0-9.-]{1,16})?|audio:(webm|ogg|mp4))$' })
 
 /** Emoji to how often it was given. */
 export const Reactions = Type.Record(Type.String({ maxLength: 32 }), Type.Integer({ minimum: 0 }))

@@ -312,6 +312,53 @@ describe('gallery albums', () => {
   })
 })
 
+describe('voice notes', () => {
+  it('stores each voice note type in chunks like a video, relays and keeps it in the history, and leaves it out of the album', async () => {
+    const { a, b, room, socketB } = await openCouple(server)
+    const photo = photoBody()
+    expect((await upload(server, a, photo)).status).toBe(201)
+    const notes: string[] = []
+    for (const [type, extension] of [
+      ['audio:webm', 'webm'],
+      ['audio:ogg', 'ogg'],
+      ['audio:mp4', 'm4a'],
+    ] as const) {
+      const shortid = `${newShortId()}.${extension}`
+      const chunks = type === 'audio:mp4' ? [cipherText(), cipherText()] : [cipherText()]
+      for (const chunk of chunks) expect((await upload(server, a, chunkBody(shortid, chunk, chunks.length, { msg_type: type }))).status).toBe(201)
+      expect(await socketB.next<StoredMessageFrame>(isStored(shortid))).toMatchObject({ msgType: type, sender: a.id, message: expect.stringMatching(/^chat\//) as string })
+      expect((await mediaRecord(server, b, shortid)).body).toEqual({ msg_type: type, sender: a.id, enc_nonce: 'bm9uY2U=', encrypted_message: chunks } satisfies MediaRecord)
+      notes.unshift(shortid)
+    }
+    const history = await fullHistory(server, room, b.token)
+    expect(history.map((r) => [r.shortid, r.msg_type])).toEqual([
+      [notes[0], 'audio:mp4'],
+      [notes[1], 'audio:ogg'],
+      [notes[2], 'audio:webm'],
+      [photo.shortid, 'image'],
+    ])
+    for (const query of ['sender=me&page=1', 'page=1']) {
+      expect(((await gallery(server, a, room, query)).body as HistoryPage).results.map((r) => r.shortid)).toEqual([photo.shortid])
+    }
+  })
+
+  it('refuses a voice note of another sound type, or without its chunk count, and stores nothing of it', async () => {
+    const { a, b, room } = await openCouple(server)
+    const cases: [string, unknown, string][] = [
+      ['a sound type the app does not record', chunkBody(`${newShortId()}.wav`, cipherText(), 1, { msg_type: 'audio:wav' }), 'msg_type'],
+      ['a bare "audio"', chunkBody(`${newShortId()}.webm`, cipherText(), 1, { msg_type: 'audio' }), 'msg_type'],
+      ['a full media type', chunkBody(`${newShortId()}.webm`, cipherText(), 1, { msg_type: 'audio:audio/webm' }), 'msg_type'],
+      ['a voice note without its chunk count', chunkBody(`${newShortId()}.webm`, cipherText(), 1, { msg_type: 'audio:webm', total_video_chunks: undefined }), 'total_video_chunks'],
+    ]
+    for (const [why, body, field] of cases) {
+      const reply = await upload(server, a, body)
+      expect(reply.status, why).toBe(400)
+      expect(reply.body, why).toHaveProperty(field)
+    }
+    expect(await fullHistory(server, room, b.token)).toEqual([])
+  })
+})
+
 describe('upload limits', () => {
   it('counts each user’s uploads against a rate, and ends a video upload that goes beyond it', async () => {
     await serverWith({ MEDIA_UPLOADS_PER_USER: 3 }, async (limited) => {

@@ -64,9 +64,9 @@ export function readFrameHead(text: string): FrameHead | Error {
   return { sender: value.sender, msgType: value.msgType, value }
 }
 
-const MESSAGE_HANDLERS = new Set(['text', 'image', 'video', 'giphy', 'conversationstarter', 'invite', 'newDay'])
+const MESSAGE_HANDLERS = new Set(['text', 'image', 'video', 'audio', 'giphy', 'conversationstarter', 'invite', 'newDay'])
 
-/** The handler a type goes to: the part before the first ":" names it (every video type is a video). */
+/** The handler a type goes to: the part before the first ":" names it (every video type is a video, every audio type a voice note). */
 function handlerName(msgType: string): string {
   return msgType.split(':', 1)[0]
 }

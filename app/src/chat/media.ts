@@ -1,9 +1,12 @@
-// The chat's media side, plugged into its session: fetching and caching photos and videos (shared with
-// the gallery in core/media.ts), and their uploads (upload.ts).
-import { fetchImage, removeFile } from '../core/media'
+// The chat's media side, plugged into its session: fetching and caching photos, videos and voice
+// notes (shared with the gallery in core/media.ts), and their uploads (upload.ts).
+import { isAudioType } from '@hushnest/protocol'
+import { cachedSound, fetchImage, removeFile } from '../core/media'
+import { runQueue, useCryptoStore } from '../core/mediaQueue'
 import { getPlatform } from '../platform'
 import { isMediaType, type ChatRecord } from './records'
-import { retryUpload, uploadImage, uploadVideo, type UploadPort } from './upload'
+import { retryUpload, uploadImage, uploadVideo, uploadVoiceNote, type UploadPort } from './upload'
+import type { VoiceNote } from './voiceNote'
 
 /** Photos and videos: their fetch, cache and upload, as the session asks for them. */
 export interface ChatMedia {
@@ -16,6 +19,9 @@ export interface ChatMedia {
   uploadAttachment(): Promise<void>
   /** "Try again" on a failed photo or video: its upload runs again. */
   retryUpload(record: ChatRecord): Promise<void>
+  uploadVoiceNote(note: VoiceNote): Promise<void>
+  /** A voice note's sound for playing: kept from this run, else fetched and decrypted through the media queue. */
+  voiceNoteSound(shortid: string): Promise<Blob | null>
 }
 
 export function chatMedia(port: UploadPort): ChatMedia {
@@ -23,7 +29,8 @@ export function chatMedia(port: UploadPort): ChatMedia {
     fetchImage: (shortid) => fetchImage(shortid, port.mediaUser()),
     keptFile(shortid, msgType) {
       const platform = getPlatform()
-      if (!platform.isDevice || !isMediaType(msgType)) return null
+      // A voice note keeps its content (length and waveform); its sound is fetched again when played.
+      if (!platform.isDevice || !isMediaType(msgType) || isAudioType(msgType)) return null
       return platform.fileArea ? platform.fileArea.reference(shortid) : shortid
     },
     // Every deleted message asks; only photos and videos have a file.
@@ -39,5 +46,15 @@ export function chatMedia(port: UploadPort): ChatMedia {
       else if (video.shortid) await uploadVideo(port)
     },
     retryUpload: (record: ChatRecord) => retryUpload(port, record),
+    uploadVoiceNote: (note) => uploadVoiceNote(port, note),
+    async voiceNoteSound(shortid) {
+      const kept = cachedSound(shortid)
+      if (kept) return kept
+      const queue = useCryptoStore()
+      const fetched = queue.cryptoFetchImage(shortid, () => undefined)
+      void runQueue(queue, (name) => fetchImage(name, port.mediaUser()))
+      await fetched
+      return cachedSound(shortid)
+    },
   }
 }

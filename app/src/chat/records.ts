@@ -1,7 +1,7 @@
 // The message record of the conversation list, the message types, and the values derived from the list.
-import { MESSAGE_EDIT_SECONDS_DEFAULT, isVideoType, type Reactions } from '@hushnest/protocol'
+import { MESSAGE_EDIT_SECONDS_DEFAULT, isAudioType, isVideoType, type Reactions } from '@hushnest/protocol'
 
-export { isMediaType, isVideoType } from '@hushnest/protocol'
+export { isAudioType, isMediaType, isVideoType } from '@hushnest/protocol'
 
 /** Text in plain (decrypted) form; only `encryptText` turns it into a cipher text. */
 export type PlainText = string & { readonly __brand: 'PlainText' }
@@ -28,13 +28,13 @@ export type ChatRecord = {
   edited?: string | null
 }
 
-/** Every known type; any other type that is not a video type is dropped when the conversation is rebuilt. */
+/** Every known type; any other type that is not a video or voice note type is dropped when the conversation is rebuilt. */
 export const allMsgTypes = ['typing', 'thumbKiss', 'delete', 'read', 'text', 'image', 'video', 'giphy', 'conversationstarter', 'invite', 'newDay'] as const
 
 export const NEW_DAY = 'newDay'
 
 export function isKnownType(msgType: string): boolean {
-  return (allMsgTypes as readonly string[]).includes(msgType) || isVideoType(msgType)
+  return (allMsgTypes as readonly string[]).includes(msgType) || isVideoType(msgType) || isAudioType(msgType)
 }
 
 /**

@@ -27,6 +27,7 @@ import { chatMedia, type ChatMedia } from './media'
 import { ConversationSearch } from './search/conversationSearch'
 import { lastReadShortId, lastSpouseMessage, type ChatRecord } from './records'
 import type { UploadPort } from './upload'
+import type { VoiceNote } from './voiceNote'
 
 export type { ChatDialogs, ChatView } from './engine/ports'
 export type { SendOptions } from './engine/outbox'
@@ -74,6 +75,8 @@ export class ChatSession {
   private readonly diagnostics: Diagnostics
   private readonly effects: ScreenEffects
   private readonly localCopy: LocalCopy
+  /** The media side, made once the upload port exists. */
+  private mediaSide: () => ChatMedia | null = () => null
 
   private myKey: PrivateKeyRecord | null = null
   private conversationSearch: ConversationSearch | null = null
@@ -134,6 +137,7 @@ export class ChatSession {
     )
     const port = this.outbox.uploadPort(() => ({ id: context.ownId(), nonce: context.ownNonce(), privateKey: this.myKey?.privateKey ?? null, token: store.userData?.drf_token ?? null }))
     media = typeof deps.media === 'function' ? deps.media(port) : (deps.media ?? null)
+    this.mediaSide = () => media
 
     const derived = this.scope.run(() => {
       const lastRead = computed(() => lastReadShortId(state.chatHistory))
@@ -292,6 +296,12 @@ export class ChatSession {
   /** A photo to send as it is. */
   readonly attachImage = (url: string, bookkeeping: Bookkeeping = {}): void => this.outbox.attachImage({ previewUrl: '', url, ...bookkeeping })
   readonly attachVideo = (video: AttachedVideoData): void => this.outbox.attachVideo(video)
+  /** Sends a recorded voice note (through the media side's upload). */
+  readonly sendVoiceNote = async (note: VoiceNote): Promise<void> => {
+    if (!this.ended) await this.mediaSide()?.uploadVoiceNote(note)
+  }
+  /** A voice note's sound for its bubble; null when there is none to play. */
+  readonly voiceNoteSound = async (shortid: string): Promise<Blob | null> => (await this.mediaSide()?.voiceNoteSound(shortid)) ?? null
   /** The photo waiting to be sent, or in the modal, is dropped. */
   readonly removeAttachedImage = (): void => this.outbox.removeAttachedImage()
   readonly loadLocalChatHistory = (): void => this.history.loadLocal()

@@ -1,5 +1,5 @@
 // @vitest-environment node
-// Uploads of photos and videos from a chat session on the simulated device, against the stand-in server.
+// Uploads of photos, videos and voice notes from a chat session on the simulated device, against the stand-in server.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { base64ToBytes, decrypt } from '../crypto'
@@ -10,6 +10,7 @@ import { ME, connected, flush, keys, makeKeys, shown, type Harness } from '../te
 import { chatMedia } from './media'
 import type { ChatRecord } from './records'
 import { chunkCount, uploadBody, videoMsgType, videoProgress } from './upload'
+import { readVoiceNoteHead, type VoiceNote } from './voiceNote'
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
 const UPLOAD = 'POST chathistory/upload_image/'
@@ -234,6 +235,64 @@ describe('trying a failed photo again', () => {
     await h.session.sendMessageAgain(photo)
     expect(record(h, photo.shortid)?.status).toBe('failed')
     expect(h.session.state.uploading).toBe(false)
+    h.session.end()
+  })
+})
+
+describe('a voice note', () => {
+  const note = (bytes = 5000): VoiceNote => ({
+    sound: { data: new Blob([Uint8Array.from({ length: bytes }, (_, i) => (i * 13) % 256)], { type: 'audio/webm' }), format: 'webm' },
+    duration: 1.5,
+    waveform: Array.from({ length: 64 }, (_, i) => i / 63),
+  })
+
+  it('goes in one request typed audio:webm, its length and waveform inside the cipher text with the sound', async () => {
+    const h = await session()
+    const sent = note()
+    await h.session.sendVoiceNote(sent)
+    const [body] = uploads() as [Record<string, string | number>]
+    expect(body).toMatchObject({ msg_type: 'audio:webm', total_video_chunks: 1 })
+    expect(body.shortid).toMatch(/^[A-Za-z0-9_-]{14}\.webm$/)
+    const plain = await decrypt(keys.me.nonce, body.message as string)
+    const comma = plain.indexOf(',')
+    expect(readVoiceNoteHead(plain.slice(0, comma))).toMatchObject({ duration: 1.5 })
+    expect(Buffer.from(base64ToBytes(plain.slice(comma + 1))).equals(Buffer.from(await sent.sound.data.arrayBuffer()))).toBe(true)
+    expect(record(h, body.shortid as string)).toMatchObject({ msgType: 'audio:webm', status: 'sending', msg: JSON.stringify({ duration: 1.5, waveform: sent.waveform }) })
+    expect(h.session.state).toMatchObject({ uploading: false, uploadProgress: 0 })
+    h.session.end()
+  })
+
+  it('refused: stays failed, and "Try again" sends the same sound under its shortid', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    server.answer(UPLOAD, 500)
+    const h = await session()
+    await h.session.sendVoiceNote(note())
+    const failed = shown(h).at(-1) as ChatRecord
+    expect(failed).toMatchObject({ msgType: 'audio:webm', status: 'failed' })
+    expect(h.session.state.uploading).toBe(false)
+    const first = uploads()[0].message as string
+
+    server.answer(UPLOAD, { status: 201, body: {} })
+    server.answer(`GET chathistory/get_image/?shortid=${failed.shortid}`, 404)
+    await h.session.sendMessageAgain(failed)
+    const again = uploads().at(-1) as Record<string, string>
+    expect(again.shortid).toBe(failed.shortid)
+    expect(await decrypt(keys.me.nonce, again.message)).toBe(await decrypt(keys.me.nonce, first))
+    expect(failed.status).toBe('sending')
+    h.session.end()
+  })
+
+  it('cancelled by the user while it goes out: its record goes and nothing more is sent', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    const h = await session()
+    server.hold(UPLOAD)
+    const sending = h.session.sendVoiceNote(note(4_000_000))
+    await flush(() => uploads().length === 1)
+    h.session.cancelUpload('Canceled by user')
+    await sending
+    expect(uploads()).toHaveLength(1)
+    expect(shown(h).filter((entry) => entry.msgType === 'audio:webm')).toEqual([])
+    expect(h.session.state).toMatchObject({ uploading: false, uploadProgress: 0 })
     h.session.end()
   })
 })

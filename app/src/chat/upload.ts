@@ -1,16 +1,18 @@
-// Encrypted uploads of the chat: a photo in one request, a video in chunks of 3,000,000 bytes, one
-// request after another; the retry of a failed photo or video. Each upload body is built from bytes:
+// Encrypted uploads of the chat: a photo in one request, a video or voice note in chunks of 3,000,000
+// bytes, one request after another; the retry of a failed photo, video or voice note. Each upload body is built from bytes:
 // the cipher text of a photo or chunk is some 8 MB of hex, never made into a string.
-import { endpoints, videoSubtype, VIDEO_CHUNK_BYTES, type UploadImageRequest } from '@hushnest/protocol'
+import { endpoints, isAudioType, videoSubtype, VIDEO_CHUNK_BYTES, type UploadImageRequest } from '@hushnest/protocol'
 import { encryptBytes, utf8Encode, writeBase64 } from '../crypto'
 import { directStream, upload } from '../core/http'
-import { dataUrlOfBytes, getLocalFile, fileToBase64, localFilePath, removeFile, storeFileFromBase64, type MediaUser } from '../core/media'
+import { dataUrlOfBytes, getLocalFile, fileToBase64, localFilePath, rememberSound, removeFile, storeFileFromBase64, type MediaUser } from '../core/media'
+import { voiceNoteMediaType } from '../core/voiceNotes'
 import { nowUtc } from '../core/time'
 import { getPlatform } from '../platform'
 import type { SendEvent } from './engine/sendStatus'
 import type { AttachedImageData, AttachedVideoData } from './engine/state'
 import { isVideoType, type ChatRecord } from './records'
 import { newShortId } from './shortId'
+import { audioMsgType, VOICE_NOTE_EXTENSIONS, type VoiceNote } from './voiceNote'
 
 /** What an upload may do in the chat session it runs in: its records, its status, its progress. */
 export interface UploadPort {
@@ -26,6 +28,8 @@ export interface UploadPort {
   addRecord(record: Omit<ChatRecord, 'id'>, options?: { reply: boolean }): void
   /** Removes a record from the conversation and the local copy. */
   removeRecord(shortid: string): void
+  /** The shown record of the shortid, if it is still there. */
+  recordOf(shortid: string): ChatRecord | null
   setStatus(record: ChatRecord, event: SendEvent): void
   uploading(): boolean
   /** An upload starts; a cancel then removes the record of `shortid` (none: the record stays). */
@@ -214,6 +218,57 @@ export async function uploadVideo(host: UploadPort): Promise<void> {
   }
 }
 
+/** Voice notes not yet accepted, by shortid: "Try again" sends the same sound (it lives nowhere else). */
+const unsentNotes = new Map<string, VoiceNote>()
+
+/** Sends a voice note's chunks, its length and waveform in the first one's data URL head. */
+async function sendNoteChunks(host: UploadPort, shortid: string, note: VoiceNote): Promise<Outcome> {
+  const { data, format } = note.sound
+  const chunks = chunkCount(data.size)
+  for (let index = 0; index < chunks; index++) {
+    const bytes = new Uint8Array(await data.slice(index * VIDEO_CHUNK_BYTES, (index + 1) * VIDEO_CHUNK_BYTES).arrayBuffer())
+    const mediaType = index === 0 ? voiceNoteMediaType(format, note) : `audio/${format}`
+    const cipherText = await encryptBytes(host.mediaUser().nonce, dataUrlOfBytes(mediaType, bytes, writeBase64))
+    const fields = { shortid, enc_nonce: host.encNonce(), msg_type: audioMsgType(format), total_video_chunks: chunks }
+    const outcome = await post(host, uploadBody(fields, cipherText), (fraction) => {
+      host.progress(videoProgress(index, chunks, fraction))
+    })
+    if (outcome.kind !== 'accepted') return outcome
+  }
+  return { kind: 'accepted' }
+}
+
+/**
+ * Uploads a recorded voice note with a new record for it (answering the message replied to). While
+ * another upload runs, the note waits as failed, for "Try again".
+ */
+export async function uploadVoiceNote(host: UploadPort, note: VoiceNote): Promise<void> {
+  const shortid = `${newShortId()}.${VOICE_NOTE_EXTENSIONS[note.sound.format]}`
+  const content = JSON.stringify({ duration: note.duration, waveform: note.waveform })
+  rememberSound(shortid, note.sound.data, content)
+  unsentNotes.set(shortid, note)
+  const busy = host.uploading()
+  if (!busy) host.begin(shortid)
+  const status = host.isOpen() && !busy ? 'sending' : 'failed'
+  host.addRecord({ from: 'me', msg: content, msgType: audioMsgType(note.sound.format), timestamp: nowUtc(), status, shortid }, { reply: true })
+  host.scrollToBottomAfterRedraw()
+  if (busy) return
+  let outcome: Outcome = { kind: 'refused', status: 0 }
+  try {
+    outcome = await sendNoteChunks(host, shortid, note)
+  } catch (error) {
+    console.error('The voice note upload failed', error)
+  }
+  finish(host)
+  if (outcome.kind === 'accepted') unsentNotes.delete(shortid)
+  // Unlike a photo, the recording lives nowhere else: a failed note stays for "Try again". One the
+  // user cancelled has left the conversation already, and its sound goes with it.
+  const record = outcome.kind === 'refused' ? host.recordOf(shortid) : null
+  if (record) host.setStatus(record, 'failed')
+  else if (outcome.kind === 'refused') unsentNotes.delete(shortid)
+  host.scrollToBottomAfterRedraw()
+}
+
 /** Whether the server has the media of the shortid already (an upload that went through while the socket was down). */
 async function serverHas(host: UploadPort, shortid: string): Promise<boolean> {
   const reply = await directStream(endpoints.getImage, { query: { shortid }, jsonContentType: true, token: host.mediaUser().token })
@@ -241,7 +296,12 @@ export async function retryUpload(host: UploadPort, record: ChatRecord): Promise
       finish(host)
       return
     }
-    if (isVideoType(record.msgType)) {
+    if (isAudioType(record.msgType)) {
+      const note = unsentNotes.get(record.shortid)
+      if (!note) throw new Error(`The sound of ${record.shortid} is no longer here`)
+      outcome = await sendNoteChunks(host, record.shortid, note)
+      if (outcome.kind === 'accepted') unsentNotes.delete(record.shortid)
+    } else if (isVideoType(record.msgType)) {
       outcome = await sendVideoChunks(host, { shortid: record.shortid, videoType: videoTypeOf(record.msgType) })
     } else {
       const dataUrl = await photoOf(record)

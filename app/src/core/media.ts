@@ -2,13 +2,16 @@
 // decrypts it and keeps the result as a file named by its shortid (so each item crosses the network
 // once), and the small file store around the device's private file area. The chat and the gallery
 // both use it; the gallery's tiles go through the queue of `mediaQueue.ts`.
-import { endpoints, isMediaType, MediaRecord } from '@hushnest/protocol'
+import { endpoints, isAudioType, isMediaType, MediaRecord } from '@hushnest/protocol'
 import { Value } from 'typebox/value'
 import { asciiBase64ToBytes, base64Length, bytesToBase64, decryptBytes, oaepDecryptFromBase64, utf8Decode } from '../crypto'
 import { getPlatform, type FileArea } from '../platform'
 import { showNumberedError } from './errors'
 import { directStream } from './http'
 import { readMediaRecord, streamChunks, type MediaRecordPart } from './mediaRecord'
+import { keptContent, readVoiceNoteHead, rememberSound, WAVEFORM_VALUES } from './voiceNotes'
+
+export { cachedSound, rememberSound } from './voiceNotes'
 
 /** Bytes of a chosen file written at a time. */
 const STORE_PIECE_BYTES = 5_000_000
@@ -146,7 +149,8 @@ const fetching = new Map<string, Promise<string | null>>()
 
 /**
  * The decrypted media of a message: on a device the displayable reference of its cached file, in the
- * browser a photo's data URL (a video gives nothing there), or null when the server has none to give.
+ * browser a photo's data URL (a video gives nothing there), for a voice note its content (JSON of its
+ * length and waveform; the sound is kept in memory), or null when the server has none to give.
  * Fails on a missing shortid, a network failure and a decryption failure. Two fetches of one shortid
  * at once share one download, so two writers never mix their bytes in one file.
  */
@@ -160,6 +164,8 @@ export function fetchImage(shortid: string, user: MediaUser): Promise<string | n
 }
 
 async function fetchOnce(shortid: string, user: MediaUser): Promise<string | null> {
+  const kept = keptContent(shortid)
+  if (kept !== null) return kept
   const area = fileArea()
   if (area && (await area.size(shortid)) !== null) return localFilePath(shortid)
 
@@ -202,11 +208,18 @@ class MediaSink {
   private lastGaveContent = false
   private wrote = false
   private photo: string | null = null
+  /** A voice note's decrypted pieces and its data URL's head, kept in memory on every platform. */
+  private sound: { pieces: Uint8Array[]; head: string } | null = null
 
   constructor(
     private readonly shortid: string,
     private readonly area: FileArea | null,
   ) {}
+
+  /** Called once the record's type is known: a voice note's pieces are kept, not written to a file. */
+  holdSound(): void {
+    this.sound ??= { pieces: [], head: '' }
+  }
 
   async take(cipher: Cipher, nonce: string): Promise<void> {
     let plain: Uint8Array
@@ -216,6 +229,11 @@ class MediaSink {
     } catch (error) {
       console.warn(cipher.inList ? 'Error decrypting video chunk: ' : 'Error decrypting file: ', this.shortid, error)
       throw error
+    }
+    if (this.sound) {
+      if (this.sound.pieces.length === 0) this.sound.head = utf8Decode(plain.subarray(0, Math.max(0, plain.indexOf(0x2c))))
+      this.sound.pieces.push(dataUrlBytes(plain))
+      return
     }
     if (!cipher.inList) {
       if (!this.area) {
@@ -235,7 +253,15 @@ class MediaSink {
     this.chunks += 1
   }
 
-  result(): Promise<string | null> {
+  result(msgType: string): Promise<string | null> {
+    if (this.sound) {
+      const { pieces, head } = this.sound
+      if (pieces.length === 0) return Promise.resolve(null)
+      // A head that cannot be read still plays: the bubble shows it flat and of unknown length.
+      const content = JSON.stringify(readVoiceNoteHead(head) ?? { duration: 0, waveform: new Array<number>(WAVEFORM_VALUES).fill(0) })
+      rememberSound(this.shortid, new Blob(pieces as BlobPart[], { type: `audio/${msgType.slice('audio:'.length)}` }), content)
+      return Promise.resolve(content)
+    }
     if (this.chunks === 0) return Promise.resolve(this.photo)
     return this.area && this.lastGaveContent ? localFilePath(this.shortid) : Promise.resolve(null)
   }
@@ -254,9 +280,10 @@ async function decryptRecord(shortid: string, user: MediaUser, parts: AsyncItera
   let nonce: string | null = null
   const sink = new MediaSink(shortid, area)
   const drain = async (key: string): Promise<boolean> => {
+    if (isAudioType(String(fields.msg_type))) sink.holdSound()
     for (const cipher of waiting.splice(0)) {
       // The browser keeps no videos: the rest of the download is not needed.
-      if (cipher.inList && !area) return false
+      if (cipher.inList && !area && !isAudioType(String(fields.msg_type))) return false
       await sink.take(cipher, key)
     }
     return true
@@ -276,7 +303,7 @@ async function decryptRecord(shortid: string, user: MediaUser, parts: AsyncItera
     if (!complete(fields) || !isMedia(fields.msg_type)) return null
     nonce ??= await keyOf(fields, user)
     if (!(await drain(nonce))) return null
-    return await sink.result()
+    return await sink.result(fields.msg_type)
   } catch (error) {
     await sink.discard()
     throw error

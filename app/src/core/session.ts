@@ -3,6 +3,7 @@ import { endpoints } from '@hushnest/protocol'
 import { getRouter } from './context'
 import { api, direct } from './http'
 import { useStore, type Store } from './store'
+import { forgetSounds } from './voiceNotes'
 import { endBrowserSubscription } from './webPush'
 
 /** Fetches the user's record (the partner's with it) afresh and stores it; a failed request changes nothing. */
@@ -27,6 +28,7 @@ export function logUserOut(options: { endLogin?: boolean } = {}): void {
   store.commit('chatRoom', { value: null })
   store.commit('userData', { value: null })
   store.commit('localChatHistory', { value: [] })
+  forgetSounds()
   getRouter()
     .push({ name: 'welcome' })
     .catch((error: unknown) => console.warn('Navigation to welcome failed', error))

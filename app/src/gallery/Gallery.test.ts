@@ -65,6 +65,11 @@ describe('the albums', () => {
     expect(g.wrapper.findAll('.failure').map((failure) => failure.text())).toEqual(['Error :(Cannot decrypt', 'Error :('])
   })
 
+  it('leaves out a voice note that a server lists in the album', async () => {
+    const g = await gallery((server) => server.answer(`GET ${albumPath('you', 1)}`, albumReply([entry('n.webm', 'audio:webm'), entry('a'), entry('m.m4a', 'audio:mp4')])))
+    expect(tiles(g).map((tile) => tile.attributes('aria-label'))).toEqual(['Open photo 1'])
+  })
+
   it('loads "Sent" once on its first selection; an empty first page says so', async () => {
     const g = await gallery((server) => server.answer(`GET ${albumPath('you', 1)}`, albumReply([])))
     expect(g.text()).toContain('No Photos or VideosPhotos and videos you send to each other in chat show up here.')

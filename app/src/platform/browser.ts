@@ -1,6 +1,7 @@
 // The development run in a desktop browser: localStorage as the only storage, plain dialogs, no phone services.
 import { browserWebPush } from './browserWebPush'
 import { serviceWorkerUpdates } from './serviceWorker'
+import { browserVoiceRecorder } from './voiceRecorder'
 import type { AppUpdates, ChatSocket, ChatSocketHandlers, ErrorReporter, FilePicker, FileSaver, LiveCamera, Platform, SoundPlayer } from './types'
 
 function browserServiceWorker(): AppUpdates {
@@ -69,6 +70,7 @@ export function createBrowserPlatform(options: { errorReportUrl?: string; servic
     camera: null,
     liveCamera: browserLiveCamera(),
     videoRecorder: null,
+    voiceRecorder: browserVoiceRecorder(),
     actionSheet: null,
     filePicker: browserFilePicker,
     fileArea: null,

@@ -2,6 +2,7 @@
 import type { Platform } from './types'
 
 export type * from './types'
+export { MicrophoneError } from './microphone'
 
 let current: Platform | null = null
 

@@ -21,7 +21,12 @@ import type {
   ShareResult,
   SharedItemContent,
   StoredValue,
+  MicrophoneFailure,
+  VoiceNoteFormat,
+  VoiceRecorder,
 } from './types'
+import { MicrophoneError } from './microphone'
+import { waveformPeaks } from './voiceRecorder'
 
 export class MemoryStorage implements KeyValueStorage {
   readonly entries = new Map<string, StoredValue>()
@@ -257,6 +262,16 @@ export interface TestDeviceControls {
   /** What the next recordings give, in order: the clips' paths (put the files in `files`), or an error. */
   videoResults: (string[] | Error)[]
   recordings: RecordingOptions[]
+  /** Whether the microphone opens, or why not. */
+  microphone: 'allowed' | MicrophoneFailure
+  /**
+   * The sound of the next voice recordings, in order: 8-bit samples at 8,000 a second (128 is silence),
+   * so 8,000 bytes are one second; one second of a steady tone when none is left.
+   */
+  voiceSounds: Uint8Array[]
+  voiceFormat: VoiceNoteFormat
+  /** What became of each voice recording the app started, in order. */
+  voiceRecordings: ('recording' | 'stopped' | 'cancelled')[]
   /** Answers for the next action sheets (button positions, 0 for cancel), used in order; 0 when none is left. */
   sheetAnswers: number[]
   sheets: ActionSheetRequest[]
@@ -326,6 +341,10 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     liveCameraResults: [],
     videoResults: [],
     recordings: [],
+    microphone: 'allowed',
+    voiceSounds: [],
+    voiceFormat: 'webm',
+    voiceRecordings: [],
     sheetAnswers: [],
     sheets: [],
     pickResults: [],
@@ -484,6 +503,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
               return next instanceof Error ? Promise.reject(next) : Promise.resolve(next)
             },
           },
+    voiceRecorder: simulatedVoiceRecorder(controls),
     actionSheet: {
       show(request) {
         controls.sheets.push(request)
@@ -584,4 +604,34 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     },
   }
   return device
+}
+
+/** Samples a second of the simulated microphone. */
+export const SIMULATED_SAMPLE_RATE = 8000
+
+/** The simulated microphone: records what `voiceSounds` holds, and decodes it as 8-bit samples. */
+function simulatedVoiceRecorder(controls: TestDeviceControls): VoiceRecorder {
+  return {
+    start() {
+      if (controls.microphone !== 'allowed') return Promise.reject(new MicrophoneError(controls.microphone))
+      const sound = controls.voiceSounds.shift() ?? new Uint8Array(SIMULATED_SAMPLE_RATE).map((_, at) => (at % 16 < 8 ? 160 : 96))
+      const index = controls.voiceRecordings.push('recording') - 1
+      const format = controls.voiceFormat
+      return Promise.resolve({
+        stop() {
+          controls.voiceRecordings[index] = 'stopped'
+          return Promise.resolve({ data: new Blob([sound as BlobPart], { type: `audio/${format}` }), format })
+        },
+        cancel() {
+          controls.voiceRecordings[index] = 'cancelled'
+        },
+      })
+    },
+    async shape(sound, count) {
+      const bytes = new Uint8Array(await sound.arrayBuffer())
+      if (bytes.length === 0) throw new Error('No sound to decode')
+      const samples = Float32Array.from(bytes, (byte) => (byte - 128) / 128)
+      return { duration: bytes.length / SIMULATED_SAMPLE_RATE, peaks: waveformPeaks([samples], count) }
+    },
+  }
 }

@@ -149,6 +149,42 @@ export interface VideoRecorder {
   record(options: RecordingOptions): Promise<string[]>
 }
 
+/** The containers a voice note is recorded in, by the last part of its message type. */
+export type VoiceNoteFormat = 'webm' | 'ogg' | 'mp4'
+
+/** Why the microphone could not be opened. */
+export type MicrophoneFailure = 'refused' | 'missing' | 'unsupported'
+
+/** A voice note's recorded sound. */
+export interface RecordedSound {
+  data: Blob
+  format: VoiceNoteFormat
+}
+
+/** One recording under way. */
+export interface SoundRecording {
+  /** Ends the recording and gives what it recorded. */
+  stop(): Promise<RecordedSound>
+  /** Ends the recording and drops it. */
+  cancel(): void
+}
+
+/** A sound's length and loudness, worked out by decoding it. */
+export interface SoundShape {
+  /** Seconds. */
+  duration: number
+  /** `count` values from 0 to 1, the loudest 1. */
+  peaks: number[]
+}
+
+/** The microphone for voice notes. */
+export interface VoiceRecorder {
+  /** Opens the microphone and starts recording; rejects with a `MicrophoneError` (microphone.ts). */
+  start(): Promise<SoundRecording>
+  /** The sound's length and `count` loudness values; rejects when it does not decode. */
+  shape(sound: Blob, count: number): Promise<SoundShape>
+}
+
 export interface ActionSheetRequest {
   title: string
   buttons: string[]
@@ -366,6 +402,8 @@ export interface Platform {
   camera: Camera | null
   liveCamera: LiveCamera | null
   videoRecorder: VideoRecorder | null
+  /** Voice notes; absent or null where the page cannot record sound. */
+  voiceRecorder?: VoiceRecorder | null
   actionSheet: ActionSheet | null
   filePicker: FilePicker
   fileArea: FileArea | null

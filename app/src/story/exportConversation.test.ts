@@ -116,6 +116,15 @@ describe('exportConversation', () => {
     expect(progress).toEqual([1, 3, 4, 4, 4])
   })
 
+  it('names a voice note without fetching its sound', async () => {
+    const note = { ...(await entry(PARTNER, 'text', '', '2026-03-04T08:00:00.000Z')), msg_type: 'audio:webm', shortid: 'n1.webm', encrypted_message: `chat/${ROOM}/n1` }
+    answerPages([[note]])
+    const file = await exportConversation(store, { includeMedia: true, signal: new AbortController().signal, onProgress: () => undefined })
+    const page = new DOMParser().parseFromString(await textOf(file.data), 'text/html')
+    expect(page.querySelector('article.message .kind')?.textContent).toBe('Voice note')
+    expect(server.requests.filter((request) => request.path.startsWith('chathistory/get_image/'))).toEqual([])
+  })
+
   it('stops paging when cancelled, and writes nothing', async () => {
     answerPages(await threePages())
     const controller = new AbortController()

@@ -1,7 +1,7 @@
 // Builds the "Our story" file on the device: every page of the history, decrypted here, and when asked
 // the photos (and, on a phone, the videos) fetched and decrypted through the media fetch. Nothing of it
 // is sent anywhere; the caller hands the file to the user.
-import { isMediaType } from '@hushnest/protocol'
+import { isAudioType, isMediaType } from '@hushnest/protocol'
 import { fetchImage, fileToBase64, getLocalFile } from '../core/media'
 import { readHistory, type ReadMessage, type ReaderUser } from '../core/historyReader'
 import { checkKeys } from '../core/keyCheck'
@@ -28,7 +28,8 @@ export interface StoryFile {
 
 export class ExportProblem extends Error {}
 
-const hasMedia = (message: ReadMessage) => message.msgType === 'invite' || isMediaType(message.msgType)
+// Voice notes are named in the story, not kept in it.
+const hasMedia = (message: ReadMessage) => message.msgType === 'invite' || (isMediaType(message.msgType) && !isAudioType(message.msgType))
 
 /** The media of one message as a data address, or null when there is none to keep. */
 async function mediaAddress(message: ReadMessage, user: ReaderUser): Promise<string | null> {

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream'
 import type { FileHandle } from 'node:fs/promises'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import { endpointPath, endpoints, isVideoType, type HistoryPage, type HistoryQuery, type MediaRecord, type UploadImageRequest } from '@hushnest/protocol'
+import { endpointPath, endpoints, isChunkedType, type HistoryPage, type HistoryQuery, type MediaRecord, type UploadImageRequest } from '@hushnest/protocol'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
@@ -192,7 +192,7 @@ export class MediaService {
       return null
     }
     const head: Omit<MediaRecord, 'encrypted_message'> = { msg_type: row.msg_type, sender: row.sender_id, enc_nonce: row.enc_nonce }
-    const video = isVideoType(row.msg_type)
+    const video = isChunkedType(row.msg_type)
     // The file holds `,"<cipher text>"` per chunk: without its first comma, the inside of a JSON list.
     const before = Buffer.from(`${JSON.stringify(head).slice(0, -1)},"encrypted_message":${video ? '[' : ''}`)
     const after = Buffer.from(video ? ']}' : '}')
@@ -259,7 +259,7 @@ export class MediaService {
 
   private chunkCount(body: UploadImageRequest): number {
     const total = body.total_video_chunks
-    if (!isVideoType(body.msg_type)) {
+    if (!isChunkedType(body.msg_type)) {
       if (total !== undefined) throw formError('total_video_chunks', 'A photo is uploaded in one piece.')
       return 1
     }

@@ -354,6 +354,7 @@ export class Outbox {
         const shown = lastIndexOfShortId(state.chatHistory, shortid)
         if (shown >= 0) state.chatHistory.splice(shown, 1)
       },
+      recordOf: (shortid) => state.chatHistory[lastIndexOfShortId(state.chatHistory, shortid)] ?? null,
       setStatus: (record, event) => changeSendStatus(record, event),
       uploading: () => state.uploading,
       begin: (shortid) => {

@@ -4,7 +4,7 @@ import { tokenize } from 'linkifyjs'
 import type { Reactions } from '@hushnest/protocol'
 import { sanitizeFormatting } from '../../core/html'
 import { quoteOf } from '../../core/quote'
-import { isVideoType, type ChatRecord } from '../records'
+import { isAudioType, isVideoType, type ChatRecord } from '../records'
 
 /** The reaction choices, in the order they are offered. */
 export const REACTION_EMOJI = ['\u2764\uFE0F', '👍', '🙂', '😂', '😭', '😍', '🙏', '🎉'] as const
@@ -72,13 +72,14 @@ const REPLY_QUOTE_LENGTH = 30
 
 /**
  * A line naming the message answered, the same in the composer's reply bar and the bubble's reply
- * header: its kind for pictures, videos and invites, else its words, cut near 30 characters.
+ * header: its kind for pictures, videos, voice notes and invites, else its words, cut near 30 characters.
  */
 export function replySummary(record: Pick<ChatRecord, 'msgType' | 'msg'>): string {
   if (record.msgType === 'giphy') return 'Giphy Image'
   if (record.msgType === 'image') return 'Image'
   if (record.msgType === 'invite') return 'Invite'
   if (isVideoType(record.msgType)) return 'Video'
+  if (isAudioType(record.msgType)) return 'Voice note'
   const text = record.msgType === 'conversationstarter' ? plainWords(record.msg) : record.msg
   return quoteOf(text, REPLY_QUOTE_LENGTH)
 }

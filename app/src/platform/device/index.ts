@@ -60,6 +60,8 @@ export async function createDevicePlatform(appPlatform: 'android' | 'ios', optio
     files: createFileService(Filesystem),
     camera: createCamera(Camera),
     videoRecorder: createVideoRecorder(HushnestDevice),
+    // The web view's MediaRecorder: the same recording, format and microphone prompt as the browser run.
+    voiceRecorder: web.voiceRecorder,
     actionSheet: createActionSheet(ActionSheet),
     fileArea: await createFileArea(Filesystem, (reference) => Capacitor.convertFileSrc(reference)),
     share: createShareSheet(Share),

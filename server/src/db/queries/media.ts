@@ -88,7 +88,8 @@ export function findMediaMessage(db: Kysely<Database>, room: string, shortid: st
 
 /** A page of the room's photos and videos (of one sender when given), newest first. */
 export function mediaPage(db: Kysely<Database>, room: string, senderId: number | null, offset: number, limit: number): Promise<ChatMessageRow[]> {
-  let query = db.selectFrom('chat_messages').selectAll().where('room_id', '=', room).where('media_path', 'is not', null)
+  // Voice notes are media too, but the album shows photos and videos only.
+  let query = db.selectFrom('chat_messages').selectAll().where('room_id', '=', room).where('media_path', 'is not', null).where('msg_type', 'not like', 'audio:%')
   if (senderId !== null) query = query.where('sender_id', '=', senderId)
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
 }
