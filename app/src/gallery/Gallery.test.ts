@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { HistoryRecord, UserData } from '@hushnest/protocol'
+import type { HistoryRecord, MediaMessageType, UserData } from '@hushnest/protocol'
 import { generateKeyPair, nonceFromPrivateKey, type KeyPairTexts } from '../crypto'
 import { createTestDevice, type TestDevice } from '../platform/testDevice'
 import { fakeServer, type FakeServer, type Reply } from '../test/fakeServer'
@@ -22,8 +22,8 @@ const albumPath = (sender: 'you' | 'me', page: number) => `chathistory/?images_a
 const user = (overrides: Partial<UserData> = {}): UserData =>
   testUser({ public_key: mine.publicKeyPem, spouse: { id: 8, first_name: 'Sam', last_name: 'Lee', profile_photo: null, public_key: theirs.publicKeyPem }, ...overrides })
 
-function entry(shortid: string, msgType = 'image'): HistoryRecord {
-  return { id: 1, shortid, msg_type: msgType, sender: 8, encrypted_message: '', enc_nonce: '', timestamp: '2024-03-05T10:00:00Z', read: null, replyTo: null, reactions: {} }
+function entry(shortid: string, msgType: MediaMessageType = 'image'): HistoryRecord {
+  return { id: 1, shortid, msg_type: msgType, sender: 8, encrypted_message: `chat/${ROOM}/${shortid}`, enc_nonce: '', timestamp: '2024-03-05T10:00:00Z', read: null, replyTo: null, reactions: {} }
 }
 const albumReply = (results: HistoryRecord[], next: string | null = null): Reply => ({ status: 200, body: { next, results } })
 

@@ -51,7 +51,7 @@ const textOf = (blob: Blob) =>
   })
 
 let nextId = 1
-async function entry(sender: number, msgType: string, content: string, at: string, extra: Partial<HistoryRecord> = {}): Promise<HistoryRecord> {
+async function entry(sender: number, msgType: HistoryRecord['msg_type'], content: string, at: string, extra: Partial<Record<keyof HistoryRecord, unknown>> = {}): Promise<HistoryRecord> {
   const id = nextId++
   return {
     id,
@@ -65,7 +65,7 @@ async function entry(sender: number, msgType: string, content: string, at: strin
     replyTo: null,
     reactions: {},
     ...extra,
-  }
+  } as HistoryRecord
 }
 
 /** Three pages, newest first, as the server links them. */

@@ -222,7 +222,7 @@ export class MediaService {
       .join('&')
     return {
       next: rows.length > GALLERY_PAGE_SIZE ? `${this.deps.urls.base()}/api/chathistory/?${search}` : null,
-      results: rows.slice(0, GALLERY_PAGE_SIZE).map(historyRecord),
+      results: rows.slice(0, GALLERY_PAGE_SIZE).flatMap(historyRecord),
     }
   }
 
