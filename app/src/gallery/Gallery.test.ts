@@ -1,4 +1,6 @@
+import { enableAutoUnmount } from '@vue/test-utils'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { handleBackButton } from '../core/backButton'
 import type { HistoryRecord, MediaMessageType, UserData } from '@hushnest/protocol'
 import { generateKeyPair, nonceFromPrivateKey, type KeyPairTexts } from '../crypto'
 import { createTestDevice, type TestDevice } from '../platform/testDevice'
@@ -15,6 +17,8 @@ beforeAll(async () => {
 })
 
 afterEach(() => vi.restoreAllMocks())
+// A viewer left open would keep its back-button handler for the next test.
+enableAutoUnmount(afterEach)
 
 const ROOM = 'room7'
 const albumPath = (sender: 'you' | 'me', page: number) => `chathistory/?images_and_videos_only=1&chat_room=${ROOM}&in_gallery=True&sender=${sender}&page=${page}`
@@ -118,6 +122,18 @@ describe('the viewer', () => {
     expect(g.server.requestsOf('POST chathistory/delete_chat/').map((request) => request.body)).toEqual([{ shortid: 'b', in_gallery: true }])
     expect(device.fileArea.files.has('b')).toBe(false)
     expect(g.wrapper.find('.gallery-viewer').isVisible()).toBe(false)
+  })
+
+  it('closes on the back button, which then goes back a step', async () => {
+    const g = await gallery((server) => server.answer(`GET ${albumPath('you', 1)}`, albumReply([entry('a'), entry('b')])))
+    await tiles(g)[1].trigger('click')
+    expect(g.wrapper.find('[role="dialog"][aria-label="Photos and videos, full screen"]').isVisible()).toBe(true)
+    const back = vi.fn()
+    handleBackButton(back)
+    await settle()
+    expect([g.wrapper.find('.gallery-viewer').isVisible(), back.mock.calls.length]).toEqual([false, 0])
+    handleBackButton(back)
+    expect(back).toHaveBeenCalledTimes(1)
   })
 
   it('resends a sent item: asks, hands its decrypted copy to the chat with the shortid it replaces, and goes there', async () => {
