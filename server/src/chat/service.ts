@@ -134,7 +134,10 @@ export class ChatService {
    */
   async deliverStored(row: chat.ChatMessageRow, partnerId: number): Promise<void> {
     const frame = storedMessageFrame(row)
-    if (!frame) return this.deps.log.warn({ shortid: row.shortid, msgType: row.msg_type }, 'a stored message of no known form is not handed on')
+    if (!frame) {
+      this.deps.log.warn({ shortid: row.shortid, msgType: row.msg_type }, 'a stored message of no known form is not handed on')
+      return
+    }
     const data = JSON.stringify(frame)
     await this.deps.hub.send(row.room_id, row.sender_id, data)
     this.toPartner({ room: row.room_id, userId: row.sender_id, partnerId, echo: () => undefined, settled: () => undefined }, data, true)
@@ -214,7 +217,10 @@ export class ChatService {
     switch (outcome.kind) {
       case 'message': {
         const frame = storedMessageFrame(outcome.row)
-        if (!frame) return this.deps.log.warn({ shortid: outcome.row.shortid, msgType: outcome.row.msg_type }, 'a stored message of no known form is not handed on')
+        if (!frame) {
+          this.deps.log.warn({ shortid: outcome.row.shortid, msgType: outcome.row.msg_type }, 'a stored message of no known form is not handed on')
+          return
+        }
         const data = JSON.stringify(frame)
         member.echo(data)
         // A retry of a stored message reached the partner the first time.
