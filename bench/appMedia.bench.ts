@@ -7,6 +7,7 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import { createHttpClient } from '../app/src/core/http'
 import { fetchImage } from '../app/src/core/media'
 import { setPlatform, type FileArea } from '../app/src/platform/index'
 import { createTestDevice } from '../app/src/platform/testDevice'
@@ -64,7 +65,7 @@ try {
   ann.session.end()
 
   setPlatform(benDevice)
-  const benUser = { id: ben.user.id, nonce: ben.keys.nonce, privateKey: null as CryptoKey | null, token: ben.user.drf_token }
+  const benUser = { id: ben.user.id, nonce: ben.keys.nonce, privateKey: null as CryptoKey | null, http: createHttpClient(() => ben.user, ben.user.id) }
   const { importPrivateKey } = await import('../app/src/crypto/index')
   benUser.privateKey = (await importPrivateKey(ben.keys.privateKeyPem)).privateKey
   let reference: string | null = null

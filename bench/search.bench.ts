@@ -10,7 +10,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
-import { setBaseUrl } from '../app/src/core/http'
+import { createHttpClient, setBaseUrl, setCredentialsSource } from '../app/src/core/http'
 import { readHistory, type ReaderUser } from '../app/src/core/historyReader'
 import { useStore } from '../app/src/core/store'
 import { ConversationSearch } from '../app/src/chat/search/conversationSearch'
@@ -93,7 +93,7 @@ for (let i = 0; i < PHOTOS; i++) {
 }
 console.log(`seeded ${MESSAGES.toLocaleString('en-US')} texts and ${PHOTOS} photos in ${((performance.now() - started) / 1000).toFixed(1)} s`)
 
-const reader: ReaderUser = { id: ada.id, nonce: adaNonce, privateKey: (await importPrivateKey(keys[0].privateKeyPem)).privateKey, token: ada.drf_token }
+const reader: ReaderUser = { id: ada.id, nonce: adaNonce, privateKey: (await importPrivateKey(keys[0].privateKeyPem)).privateKey, http: createHttpClient(() => ada, ada.id) }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const begun = performance.now()
@@ -138,6 +138,7 @@ console.log(`a query on the built index: median ${median(queryTimes).toFixed(2)}
 setPlatform({ ...createTestDevice(), isDevice: false })
 setActivePinia(createPinia())
 const store = useStore()
+setCredentialsSource(() => store.userData)
 store.commit('userData', {
   value: { ...ada, email: 'search-a@example.com', last_name: 'a', profile_photo: null, is_counselor: false, spouse: { id: bea.id, first_name: bea.first_name, last_name: 'b', profile_photo: null, public_key: bea.public_key } },
   skipSavingToStorage: true,

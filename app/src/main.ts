@@ -4,7 +4,7 @@ import { createPinia } from 'pinia'
 import { appConfig } from './config'
 import App from './core/App.vue'
 import { setRouter } from './core/context'
-import { onStatus, setBaseUrl, setTokenSource } from './core/http'
+import { onStatus, setBaseUrl, setCredentialsSource } from './core/http'
 import { captureException } from './core/errors'
 import { createAppRouter } from './core/router'
 import { logUserOut } from './core/session'
@@ -25,7 +25,7 @@ async function start(): Promise<void> {
   const router = createAppRouter(store)
   setRouter(router)
   setBaseUrl(config.apiBase)
-  setTokenSource(() => store.userData?.drf_token)
+  setCredentialsSource(() => store.userData)
   onStatus(403, logUserOut)
   app.config.errorHandler = (error, _instance, info) => {
     console.error(error)

@@ -139,7 +139,9 @@ test('a cancelled upload leaves no record, and the text sent with it stays', asy
   }
 })
 
-test('the image modal and the gallery meet WCAG AA in both themes at phone and desktop size', async ({ browser, request }) => {
+test('the image modal, the gallery and the full-screen viewer meet WCAG AA in both themes at phone and desktop size', async ({ browser, request }) => {
+  // Sixteen layouts of four screens, each opened afresh.
+  test.setTimeout(180_000)
   const [ada, bea] = await openCouple(browser, request)
   try {
     await Promise.all([chatReady(ada), chatReady(bea)])
@@ -169,6 +171,29 @@ test('the image modal and the gallery meet WCAG AA in both themes at phone and d
         await expect(page.locator('.tile img')).toHaveCount(2)
       },
       'gallery',
+    )
+
+    // The full-screen viewer the gallery and the chat share.
+    await expectAccessibleInEveryLayout(
+      bea.page,
+      '/gallery',
+      async (page) => {
+        await expect(page.locator('.tile img')).toHaveCount(2)
+        await page.getByRole('button', { name: 'Open photo 1' }).click()
+        await expect(page.getByRole('dialog', { name: 'Photos and videos, full screen' }).locator('img')).toBeVisible()
+      },
+      'gallery-viewer',
+    )
+    await expectAccessibleInEveryLayout(
+      ada.page,
+      '/chat',
+      async (page) => {
+        await chatReady({ ...ada, page })
+        await expect(photos(page)).toHaveCount(2)
+        await photos(page).last().click()
+        await expect(page.getByRole('dialog', { name: 'Picture' }).locator('img')).toBeVisible()
+      },
+      'chat-picture-viewer',
     )
   } finally {
     await Promise.all([ada.context.close(), bea.context.close()])

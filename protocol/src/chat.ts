@@ -1,15 +1,11 @@
 // Chat history and media as the server's REST answers carry them.
 import { Type, type Static } from 'typebox'
-import { AnyShortId, ENC_NONCE_MAX_LENGTH, Reactions, ShortId, UserId } from './socket.js'
+import { AnyShortId, CipherText, ENC_NONCE_MAX_LENGTH, MediaPath, MediaType, Reactions, ShortId, TextLikeType, UserId } from './socket.js'
 
-/** One stored message (or a "delete" record naming the deleted `shortid`). */
-export const HistoryRecord = Type.Object({
+const historyRecordFields = {
   id: Type.Integer(),
   shortid: AnyShortId,
-  msg_type: Type.String(),
   sender: UserId,
-  /** Cipher text of the content; for images and videos their server path (the content is fetched apart). */
-  encrypted_message: Type.String(),
   /** The author's nonce encrypted with the reader's public key, Base64. */
   enc_nonce: Type.String(),
   timestamp: Type.String(),
@@ -18,7 +14,25 @@ export const HistoryRecord = Type.Object({
   reactions: Reactions,
   /** When the text was last edited (only the latest text is kept); null when never. This server always sends it; one from before edits doesn't. */
   edited: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-})
+}
+
+/** The message type of a deleted message's record. */
+export const DELETED_TYPE = 'delete'
+
+/** A stored text, GIF, starter or invite: its cipher text. */
+export const TextHistoryRecord = Type.Object({ ...historyRecordFields, msg_type: TextLikeType, encrypted_message: CipherText })
+export type TextHistoryRecord = Static<typeof TextHistoryRecord>
+
+/** A stored photo or video: its server path (the content is fetched apart). */
+export const MediaHistoryRecord = Type.Object({ ...historyRecordFields, msg_type: MediaType, encrypted_message: MediaPath })
+export type MediaHistoryRecord = Static<typeof MediaHistoryRecord>
+
+/** A deleted message: `shortid` names it, and nothing of its content is left. */
+export const DeletedHistoryRecord = Type.Object({ ...historyRecordFields, msg_type: Type.Literal(DELETED_TYPE), encrypted_message: Type.String() })
+export type DeletedHistoryRecord = Static<typeof DeletedHistoryRecord>
+
+/** One stored message, told apart by `msg_type`. */
+export const HistoryRecord = Type.Union([TextHistoryRecord, MediaHistoryRecord, DeletedHistoryRecord])
 export type HistoryRecord = Static<typeof HistoryRecord>
 
 /** A page of history, newest first; `next` is the absolute address of the next older page. */

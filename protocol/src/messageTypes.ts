@@ -1,6 +1,7 @@
 // What a message is, in one word for app and server: a text-like type travels as an encrypted socket
 // frame, "image", the video and the voice note types as an upload whose frame carries the server's path.
-import { TEXT_LIKE_TYPES, type TextLikeType } from './socket.js'
+import { TEXT_LIKE_TYPES, type StoredMediaFrame, type StoredMessageFrame, type TextLikeType } from './socket.js'
+import { DELETED_TYPE, type DeletedHistoryRecord, type HistoryRecord, type MediaHistoryRecord } from './chat.js'
 
 /** "video" alone (older records), or "video:" and the media type's subtype ("video:mp4", "video:x-m4v"). */
 export type VideoMessageType = 'video' | `video:${string}`
@@ -35,4 +36,18 @@ export function isChunkedType(msgType: string): boolean {
 export function videoSubtype(msgType: string): string | null {
   if (!msgType.startsWith('video:')) return null
   return msgType.slice('video:'.length).replace(/^video\//, '') || null
+}
+
+/** A stored message of a photo or video (its `message` is the file's path), told from a text by its type. */
+export function isMediaFrame(frame: StoredMessageFrame): frame is StoredMediaFrame {
+  return isMediaType(frame.msgType)
+}
+
+/** The same for a history record, whose `encrypted_message` is then the file's path. */
+export function isMediaRecord(record: HistoryRecord): record is MediaHistoryRecord {
+  return isMediaType(record.msg_type)
+}
+
+export function isDeletedRecord(record: HistoryRecord): record is DeletedHistoryRecord {
+  return record.msg_type === DELETED_TYPE
 }

@@ -1,6 +1,7 @@
 // Every frame of the chat socket, both directions, as schemas; the types are derived from them.
 // Frames the app sends are checked by the relay, frames the relay sends are checked by the app.
 import { Type, type Static } from 'typebox'
+import type { MediaMessageType } from './messageTypes.js'
 
 /** A user id as the server hands it out. */
 export const UserId = Type.Integer({ minimum: 1 })
@@ -20,7 +21,10 @@ export const TEXT_LIKE_TYPES: readonly TextLikeType[] = ['text', 'giphy', 'conve
  * "image", "video:" with the media type's subtype (lower-case letters, digits, dots and "-", as in
  * x-m4v), or a voice note's "audio:webm", "audio:ogg", "audio:mp4".
  */
-export const MediaType = Type.String({ pattern: '^(image|video(:[a-z0-9.-]{1,16})?|audio:(webm|ogg|mp4))$' })
+export const MediaType = Type.Unsafe<MediaMessageType>(Type.String({ pattern: '^(image|video(:[a-z0-9.-]{1,16})?|audio:(webm|ogg|mp4))$' }))
+
+/** Where the server keeps an uploaded photo, video or voice note: "chat/<room>/<name>". */
+export const MediaPath = Type.String({ pattern: '^chat/', maxLength: 400 })
 
 /** Emoji to how often it was given. */
 export const Reactions = Type.Record(Type.String({ maxLength: 32 }), Type.Integer({ minimum: 0 }))
@@ -57,7 +61,17 @@ export function cipherTextLength(bytes: number): number {
 export const ENC_NONCE_MAX_LENGTH = 4096
 /** No text of a frame may hold a NUL, as in the REST bodies. */
 const NO_NUL = '^[^\\u0000]*$'
-const CipherText = Type.String({ minLength: 1, maxLength: cipherTextLength(MESSAGE_PLAIN_MAX_BYTES), pattern: NO_NUL })
+/**
+ * Encrypted content as it travels. The brand keeps plain text out at compile time: the app's cipher
+ * makes one, and a frame or record that passed its schema check carries one.
+ */
+export type CipherText = string & { readonly __brand: 'CipherText' }
+export const CipherText = Type.Unsafe<CipherText>(Type.String({ minLength: 1, maxLength: cipherTextLength(MESSAGE_PLAIN_MAX_BYTES), pattern: NO_NUL }))
+
+/** A text read back from storage that the relay took as a `CipherText`: not empty, no NUL. */
+export function isCipherText(text: string): text is CipherText {
+  return text.length > 0 && !text.includes('\u0000')
+}
 const EncNonce = Type.String({ maxLength: ENC_NONCE_MAX_LENGTH, pattern: NO_NUL })
 /** Frames of the app: a field the schema doesn't name is left out before the check, so it never reaches the partner. */
 const strict = { additionalProperties: false } as const
@@ -165,14 +179,10 @@ export type ClientFrame = Static<typeof ClientFrame>
 
 // ---- frames the relay sends ----
 
-/** A stored message as the relay hands it on: the echo to its sender, or the partner's message. */
-export const StoredMessageFrame = Type.Object({
+const storedFrameFields = {
   /** The server's identity of the stored record. */
   id: Type.Integer(),
   sender: UserId,
-  msgType: Type.Union([TextLikeType, MediaType]),
-  /** The cipher text; for an image or video the server path of the stored file, beginning "chat/". */
-  message: Text,
   encNonce: Text,
   shortid: AnyShortId,
   /** The server's time of the message. */
@@ -180,7 +190,18 @@ export const StoredMessageFrame = Type.Object({
   read: Type.Union([Text, Type.Null()]),
   replyTo: Type.Union([Text, Type.Null()]),
   reactions: Type.Optional(Reactions),
-})
+}
+
+/** A stored text, GIF, starter or invite: its cipher text. */
+export const StoredTextFrame = Type.Object({ ...storedFrameFields, msgType: TextLikeType, message: CipherText })
+export type StoredTextFrame = Static<typeof StoredTextFrame>
+
+/** A stored photo or video: the server path of its file (the content is fetched apart). */
+export const StoredMediaFrame = Type.Object({ ...storedFrameFields, msgType: MediaType, message: MediaPath })
+export type StoredMediaFrame = Static<typeof StoredMediaFrame>
+
+/** A stored message as the relay hands it on: the echo to its sender, or the partner's message. */
+export const StoredMessageFrame = Type.Union([StoredTextFrame, StoredMediaFrame])
 export type StoredMessageFrame = Static<typeof StoredMessageFrame>
 
 export const RelayedTypingFrame = Type.Object({ sender: UserId, msgType: Type.Literal('typing'), message: Type.Optional(Text) })

@@ -36,7 +36,7 @@ describe('the chat writer', () => {
       const [first, other] = [textFrame(a), textFrame(a)] as MessageFrame[]
       const fromA = (frame: MessageFrame): WriteItem => ({ room, userId: a.id, partnerId: b.id, kind: 'message', frame })
       const fromB = (frame: MessageFrame): WriteItem => ({ room, userId: b.id, partnerId: a.id, kind: 'message', frame })
-      const items = [fromA(first), fromB({ ...first, message: 'from b' }), fromA({ ...first, message: 'again' }), fromA(other)]
+      const items = [fromA(first), fromB({ ...first, message: 'from b' } as MessageFrame), fromA({ ...first, message: 'again' } as MessageFrame), fromA(other)]
       const outcomes = await writer.write(items, new Date().toISOString())
 
       expect(outcomes.map((outcome) => (outcome.kind === 'message' ? [outcome.row.shortid, outcome.fresh, outcome.row.encrypted_message] : outcome.kind))).toEqual([

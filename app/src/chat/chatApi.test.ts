@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { setBaseUrl } from '../core/http'
+import { createHttpClient, setBaseUrl } from '../core/http'
 import { API_BASE, fakeServer } from '../test/fakeServer'
 import { createChatApi } from './chatApi'
 
@@ -27,7 +27,7 @@ describe('a history page', () => {
     const results = [record({}), record({ id: 2, shortid: 'bad1', reactions: { '👍': 'many' } }), record({ id: 3, shortid: 'good2' }), 'not a record']
     server.answer('GET chathistory/?chat_room=room1', { status: 200, body: { next: null, results } })
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    const api = createChatApi({ token: () => 'tok', onForbidden: () => undefined })
+    const api = createChatApi({ http: createHttpClient(() => ({ id: 7, drf_token: 'tok' }), 7), onForbidden: () => undefined })
     const reply = await api.historyPage('chathistory/?chat_room=room1')
     expect(reply.status).toBe(200)
     expect(reply.body?.results.map((entry) => entry.shortid)).toEqual(['good1', 'good2'])
@@ -42,7 +42,7 @@ describe('a history page', () => {
     const server = fakeServer(404)
     server.answer('GET chathistory/?chat_room=room1', { status: 200, body: { results: 'none' } })
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    const reply = await createChatApi({ token: () => 'tok', onForbidden: () => undefined }).historyPage('chathistory/?chat_room=room1')
+    const reply = await createChatApi({ http: createHttpClient(() => ({ id: 7, drf_token: 'tok' }), 7), onForbidden: () => undefined }).historyPage('chathistory/?chat_room=room1')
     expect(reply.body).toBeNull()
   })
 })

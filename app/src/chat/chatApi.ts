@@ -1,9 +1,9 @@
-// The chat session's server calls. Each carries the login token of the session's own user, so two
-// sessions in one process (two partners in a test) never borrow each other's login.
+// The chat session's server calls, through the session user's HTTP client: two sessions in one process
+// (two partners in a test) never borrow each other's login.
 import { HistoryRecord, endpointPath, endpoints, type ChatRoomReply, type Endpoint, type HistoryPage, type ReplyOf, type UserData } from '@hushnest/protocol'
 import { Type } from 'typebox'
 import { Value } from 'typebox/value'
-import { direct, type DirectOptions } from '../core/http'
+import type { DirectOptions, HttpClient } from '../core/http'
 
 /** A call's outcome: its status (0 when no usable answer came) and, on success, the checked body. */
 export interface ChatReply<T> {
@@ -21,8 +21,8 @@ export interface ChatApi {
 }
 
 export interface ChatApiOptions {
-  token(): string | null | undefined
-  /** A 403 on the calls that go through the request function ends the login. */
+  http: HttpClient
+  /** A 403 ends the login, while the client's user is still the one logged in. */
   onForbidden(): void
 }
 
@@ -45,8 +45,8 @@ export function checkedRecords(results: readonly unknown[]): HistoryRecord[] {
 
 export function createChatApi(options: ChatApiOptions): ChatApi {
   async function call<E extends Endpoint>(endpoint: E, init: DirectOptions<E> = {}): Promise<ChatReply<ReplyOf<E>>> {
-    const result = await direct(endpoint, { jsonContentType: true, ...init, token: options.token() ?? null })
-    if (result.status === 403) options.onForbidden()
+    const result = await options.http.direct(endpoint, { jsonContentType: true, ...init })
+    if (result.status === 403 && options.http.isCurrent()) options.onForbidden()
     return { status: result.status, body: result.ok ? result.body : null }
   }
   return {
@@ -56,7 +56,7 @@ export function createChatApi(options: ChatApiOptions): ChatApi {
       const reply = await call(pageOfAnyRecords, { url })
       return { status: reply.status, body: reply.body ? { next: reply.body.next, results: checkedRecords(reply.body.results) } : null }
     },
-    deleteChat: async (shortid) => (await direct(endpoints.deleteChat, { json: { shortid }, token: options.token() ?? null })).status,
+    deleteChat: async (shortid) => (await options.http.direct(endpoints.deleteChat, { json: { shortid } })).status,
     reportIssue: async (body) => (await call(endpoints.reportIssue, { json: { body } })).status,
   }
 }

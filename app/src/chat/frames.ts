@@ -29,8 +29,8 @@ const FrameHead = Type.Object({ sender: UserId, msgType: Type.String() })
 /** Own echoes of these carry nothing to confirm. */
 export const UNCONFIRMED_TYPES: readonly string[] = ['typing', 'thumbKiss', 'read', 'reaction']
 
-/** A stored message as it arrives: the partner's, or the echo of an own one. */
-export type IncomingMessage = Omit<StoredMessageFrame, 'message'> & { message: CipherText }
+/** A stored message as it arrives: the partner's, or the echo of an own one; a photo's or video's carries its path. */
+export type IncomingMessage = StoredMessageFrame
 
 /** An edit as it arrives: the partner's, or the echo of an own one. */
 export type IncomingEdit = Omit<RelayedEditFrame, 'message'> & { message: CipherText }

@@ -6,7 +6,7 @@ import { chatSocketPath, type ThumbPosition } from '@hushnest/protocol'
 import type { PrivateKeyRecord } from '../crypto'
 import { loadSettingsFromCloud, saveSettingsToCloud } from '../core/cloudBackup'
 import { readHistory } from '../core/historyReader'
-import { NO_RESPONSE } from '../core/http'
+import { NO_RESPONSE, sessionClient, type HttpClient } from '../core/http'
 import { logUserOut } from '../core/session'
 import type { Store } from '../core/store'
 import { getPlatform, type ChatSocket, type SocketFactory } from '../platform'
@@ -49,6 +49,8 @@ export interface ChatSessionDeps {
   media?: ChatMedia | ((port: UploadPort) => ChatMedia) | null
   /** Where the draft is kept between sessions; none: it ends with this one. */
   draft?: KeptDraft
+  /** The session user's HTTP client (uploads and media fetches); the app's client of the logged-in user by default. */
+  http?: HttpClient
 }
 
 /** What is being written survives a rebuild of the chat screen (leaving the settings, say) for the same user. */
@@ -63,6 +65,7 @@ export class ChatSession {
 
   private readonly store: Store
   private readonly api: ChatApi
+  private readonly http: HttpClient
   private readonly socketBase: string
   private readonly view: ChatView
   private readonly dialogs: ChatDialogs
@@ -91,6 +94,7 @@ export class ChatSession {
   constructor(deps: ChatSessionDeps) {
     const store = (this.store = deps.store)
     this.api = deps.api
+    this.http = deps.http ?? sessionClient()
     const state = this.writable
     this.socketBase = deps.socketBase
     const view = (this.view = { ...noView, ...deps.view })
@@ -104,6 +108,7 @@ export class ChatSession {
         return media
       },
       ownId: () => store.userData?.id ?? 0,
+      loginToken: () => this.http.token(),
       ownNonce: () => store.nonce ?? '',
       encNonce: () => this.encNonce,
       requireKey: () => {
@@ -135,7 +140,7 @@ export class ChatSession {
     this.history = new HistoryLoader(state, context, this.api, localCopy, (record) => this.inbox.deleteMessage(record), (shortid) =>
       this.diagnostics.undecryptable(shortid),
     )
-    const port = this.outbox.uploadPort(() => ({ id: context.ownId(), nonce: context.ownNonce(), privateKey: this.myKey?.privateKey ?? null, token: store.userData?.drf_token ?? null }))
+    const port = this.outbox.uploadPort(() => ({ id: context.ownId(), nonce: context.ownNonce(), privateKey: this.myKey?.privateKey ?? null, http: this.http }))
     media = typeof deps.media === 'function' ? deps.media(port) : (deps.media ?? null)
     this.mediaSide = () => media
 
@@ -312,7 +317,7 @@ export class ChatSession {
     const room = this.store.chatRoom
     const user = this.store.userData
     if (this.conversationSearch || !room || !user || !this.myKey || !this.store.nonce) return this.conversationSearch
-    const reader = { id: user.id, nonce: this.store.nonce, privateKey: this.myKey.privateKey, token: user.drf_token }
+    const reader = { id: user.id, nonce: this.store.nonce, privateKey: this.myKey.privateKey, http: this.http }
     this.conversationSearch = new ConversationSearch((signal) => readHistory(room, reader, signal))
     return this.conversationSearch
   }
@@ -351,7 +356,7 @@ export class ChatSession {
 
 /** The session the chat screen creates: the app's store, server and socket address. */
 export function createChatSession(deps: Pick<ChatSessionDeps, 'store' | 'socketBase'> & Partial<ChatSessionDeps>): ChatSession {
-  const { store } = deps
-  const api = deps.api ?? createChatApi({ token: () => store.userData?.drf_token, onForbidden: logUserOut })
-  return new ChatSession({ media: chatMedia, draft: appDraft, ...deps, api })
+  const http = deps.http ?? sessionClient()
+  const api = deps.api ?? createChatApi({ http, onForbidden: logUserOut })
+  return new ChatSession({ media: chatMedia, draft: appDraft, ...deps, http, api })
 }

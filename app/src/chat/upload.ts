@@ -3,7 +3,6 @@
 // the cipher text of a photo or chunk is some 8 MB of hex, never made into a string.
 import { endpoints, isAudioType, videoSubtype, VIDEO_CHUNK_BYTES, type UploadImageRequest } from '@hushnest/protocol'
 import { encryptBytes, utf8Encode, writeBase64 } from '../crypto'
-import { directStream, upload } from '../core/http'
 import { dataUrlOfBytes, getLocalFile, fileToBase64, localFilePath, rememberSound, removeFile, storeFileFromBase64, type MediaUser } from '../core/media'
 import { voiceNoteMediaType } from '../core/voiceNotes'
 import { nowUtc } from '../core/time'
@@ -75,7 +74,7 @@ type Outcome = { kind: 'accepted' } | { kind: 'refused'; status: number } | { ki
 /** One request of an upload; its cancel handle is the session's `cancelToken` while it runs. */
 async function post(host: UploadPort, body: Blob, progress: (fraction: number) => void): Promise<Outcome> {
   let cancelledWith: string | null = null
-  const request = upload(endpoints.uploadImage, { body, jsonContentType: true, token: host.mediaUser().token, onProgress: progress })
+  const request = host.mediaUser().http.upload(endpoints.uploadImage, { body, jsonContentType: true, onProgress: progress })
   host.onCancel((reason) => {
     cancelledWith = reason
     request.cancel()
@@ -271,7 +270,7 @@ export async function uploadVoiceNote(host: UploadPort, note: VoiceNote): Promis
 
 /** Whether the server has the media of the shortid already (an upload that went through while the socket was down). */
 async function serverHas(host: UploadPort, shortid: string): Promise<boolean> {
-  const reply = await directStream(endpoints.getImage, { query: { shortid }, jsonContentType: true, token: host.mediaUser().token })
+  const reply = await host.mediaUser().http.directStream(endpoints.getImage, { query: { shortid }, jsonContentType: true })
   await reply.body?.cancel().catch(() => undefined)
   return reply.status === 200
 }

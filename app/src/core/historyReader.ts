@@ -2,7 +2,7 @@
 // decrypted on the device: for search and for the export. Nothing read here is written anywhere.
 import { endpointPath, endpoints, isTextLikeType, type HistoryRecord, type Reactions } from '@hushnest/protocol'
 import { decrypt, oaepDecryptFromBase64 } from '../crypto'
-import { direct, type ApiResult } from './http'
+import type { ApiResult, HttpClient } from './http'
 
 /** A conversation starter's formatted question as plain text. */
 export function starterText(formatted: string): string {
@@ -33,7 +33,8 @@ export interface ReaderUser {
   nonce: string
   /** Opens the partner's `enc_nonce`. */
   privateKey: CryptoKey
-  token: string | null
+  /** The user's HTTP client, which carries their login. */
+  http: HttpClient
 }
 
 export class HistoryReadError extends Error {
@@ -84,7 +85,7 @@ export async function* readHistory(room: string, user: ReaderUser, signal?: Abor
   let url: string | null = endpointPath(endpoints.chatHistory, {}, { chat_room: room })
   while (url) {
     signal?.throwIfAborted()
-    const reply: ApiResult<typeof endpoints.chatHistory> = await direct(endpoints.chatHistory, { url, token: user.token })
+    const reply: ApiResult<typeof endpoints.chatHistory> = await user.http.direct(endpoints.chatHistory, { url })
     signal?.throwIfAborted()
     if (!reply.ok) throw new HistoryReadError(reply.status)
     const shown = reply.body.results.filter((record) => record.msg_type !== 'delete')

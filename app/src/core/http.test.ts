@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { endpoints } from '@hushnest/protocol'
-import { api, direct, NO_RESPONSE, onStatus, resolveUrl, setBaseUrl, setDefaultHeader, setTokenSource, upload } from './http'
+import { api, createHttpClient, direct, NO_RESPONSE, onStatus, resolveUrl, sessionClient, setBaseUrl, setCredentialsSource, setDefaultHeader, upload, type Credentials } from './http'
 import { API_BASE, fakeServer } from '../test/fakeServer'
 import { testUser } from '../test/setup'
 
@@ -8,20 +8,19 @@ let token: string | null = null
 
 beforeEach(() => {
   setBaseUrl(API_BASE)
-  setDefaultHeader('Authorization', null)
   setDefaultHeader('Hushnest-App-Version', null)
   token = null
-  setTokenSource(() => token)
+  setCredentialsSource(() => (token ? { id: 7, drf_token: token } : null))
 })
 
 describe('api', () => {
-  it('carries exactly the default headers of the moment', async () => {
+  it('carries exactly the default headers and the login of the moment', async () => {
     const server = fakeServer(404)
     await api(endpoints.userData)
-    setDefaultHeader('Authorization', 'Token abc')
+    token = 'abc'
     setDefaultHeader('Hushnest-App-Version', 'web')
     await api(endpoints.userData)
-    setDefaultHeader('Authorization', null)
+    token = null
     await api(endpoints.userData)
     expect(server.requests.map((request) => request.headers)).toEqual([
       {},
@@ -100,15 +99,14 @@ describe('answers checked against the endpoint', () => {
 describe('direct calls', () => {
   it('carry only the headers they name, with the login token read when they are sent', async () => {
     const server = fakeServer(404)
-    setDefaultHeader('Authorization', 'Token default')
     setDefaultHeader('Hushnest-App-Version', 'web')
     await direct(endpoints.invites)
     token = 'tok'
     await direct(endpoints.connectedUsers, { jsonContentType: true })
     await direct(endpoints.passwordChange, { params: { id: 7 }, json: { current_password: 'a', new_password1: 'b', new_password2: 'b' } })
-    // a call may name its own user's token (a chat session does), or none
-    await direct(endpoints.chatRoom, { token: 'own' })
-    await direct(endpoints.chatRoom, { token: null })
+    // a client of its own user's login (a chat session's in a test of two partners), or of nobody's
+    await createHttpClient(() => ({ id: 9, drf_token: 'own' }), 9).direct(endpoints.chatRoom)
+    await createHttpClient(() => ({ id: 9, drf_token: 'own' }), null).direct(endpoints.chatRoom)
     expect(server.requests.map((request) => [request.method, request.path, request.headers])).toEqual([
       ['GET', 'invites/', {}],
       ['GET', 'users/connected_users/', { 'Content-Type': 'application/json', Authorization: 'Token tok' }],
@@ -135,6 +133,55 @@ describe('direct calls', () => {
     onStatus(403, () => (calls += 1))
     expect((await direct(endpoints.userData)).status).toBe(403)
     expect(calls).toBe(0)
+  })
+})
+
+describe('the client of a user', () => {
+  it('carries no token into a request after a log-out, nor the old one after a login as another user', async () => {
+    const server = fakeServer(404)
+    let user: Credentials | null = { id: 1, drf_token: 'ann' }
+    setCredentialsSource(() => user)
+    const anns = sessionClient()
+    await api(endpoints.userData)
+    user = null
+    await api(endpoints.userData)
+    await anns.direct(endpoints.userData)
+    user = { id: 2, drf_token: 'ben' }
+    await api(endpoints.userData)
+    await direct(endpoints.connectedUsers)
+    await upload(endpoints.uploadImage, { json: { shortid: 'abc', message: 'x', enc_nonce: 'n', msg_type: 'image' } }).result
+    // a request Ann's screen starts late, after Ben logged in
+    await anns.api(endpoints.userData)
+    await anns.directStream(endpoints.getImage, { query: { shortid: 'abc' } })
+    expect(server.requests.map((request) => [request.path, request.headers.Authorization ?? 'none'])).toEqual([
+      ['users/user_data/', 'Token ann'],
+      ['users/user_data/', 'none'],
+      ['users/user_data/', 'none'],
+      ['users/user_data/', 'Token ben'],
+      ['users/connected_users/', 'Token ben'],
+      ['chathistory/upload_image/', 'Token ben'],
+      ['users/user_data/', 'none'],
+      ['chathistory/get_image/?shortid=abc', 'none'],
+    ])
+    expect([anns.isCurrent(), sessionClient().userId]).toEqual([false, 2])
+  })
+
+  it("runs no status handler for an answer to a user who is no longer logged in", async () => {
+    fakeServer(403, 403)
+    let user: Credentials | null = { id: 1, drf_token: 'ann' }
+    setCredentialsSource(() => user)
+    let calls = 0
+    onStatus(403, () => (calls += 1))
+    const anns = sessionClient()
+    user = { id: 2, drf_token: 'ben' }
+    expect((await anns.api(endpoints.userData)).status).toBe(403)
+    expect(calls).toBe(0)
+    expect((await api(endpoints.userData)).status).toBe(403)
+    expect(calls).toBe(1)
+  })
+
+  it('takes no login token as a default header', () => {
+    expect(() => setDefaultHeader('Authorization', 'Token abc')).toThrow('credentials source')
   })
 })
 

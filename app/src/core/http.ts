@@ -1,6 +1,8 @@
 // The one HTTP module of the app. Every call names its endpoint in the protocol's table, which gives
 // the method, the path and the schema of the success answer. Nothing here throws: a request without an
 // answer, or a success answer whose body does not fit its schema, completes with status 0.
+// Calls go through a client of one user, which carries that user's login token only while they are
+// the one logged in: a request that outlives a log-out never carries the next user's token, nor theirs.
 import { endpointPath, isSuccessStatus, type Endpoint, type ParamsOf, type QueryOf, type ReplyOf } from '@hushnest/protocol'
 import type { Static, TSchema } from 'typebox'
 
@@ -31,14 +33,24 @@ export interface CallOptions<E extends Endpoint> {
 let baseUrl = ''
 const defaultHeaders = new Map<string, string>()
 const statusHandlers = new Map<number, () => void>()
-let tokenSource: () => string | null | undefined = () => null
+
+/** The logged-in user as far as the login goes (the store's user data fits); null or undefined: nobody. */
+export interface Credentials {
+  id: number
+  drf_token: string
+}
+export type CredentialsSource = () => Credentials | null | undefined
+
+let appCredentials: CredentialsSource = () => null
+let appClient: HttpClient | null = null
 
 export function setBaseUrl(url: string): void {
   baseUrl = url
 }
 
-/** Sets a default header of `api`; an absent value removes it. */
+/** Sets a default header of `api`; an absent value removes it. The login token is no default header. */
 export function setDefaultHeader(name: string, value: string | null | undefined): void {
+  if (name.toLowerCase() === 'authorization') throw new Error('The login token comes from the credentials source, not a default header')
   if (value === null || value === undefined) defaultHeaders.delete(name)
   else defaultHeaders.set(name, value)
 }
@@ -52,9 +64,10 @@ export function onStatus(status: number, handler: () => void): void {
   statusHandlers.set(status, handler)
 }
 
-/** Where direct calls and uploads read the login token when they are sent: the store's user data. */
-export function setTokenSource(source: () => string | null | undefined): void {
-  tokenSource = source
+/** Where the app's clients read who is logged in, and their token, when a call is sent: the store's user data. */
+export function setCredentialsSource(source: CredentialsSource): void {
+  appCredentials = source
+  appClient = null
 }
 
 /** Absolute addresses pass unchanged; paths are relative to the API base address. */
@@ -109,40 +122,19 @@ async function send<E extends Endpoint>(endpoint: E, url: string, init: RequestI
   return decode(endpoint, response.status, parseJson(text))
 }
 
-/** The request function: default headers, JSON bodies, and the status handlers. */
-export async function api<E extends Endpoint>(endpoint: E, options: CallOptions<E> = {}): Promise<ApiResult<E>> {
-  const headers: Record<string, string> = getDefaultHeaders()
-  const init: RequestInit = { headers }
-  if (options.json !== undefined) {
-    headers['Content-Type'] = 'application/json'
-    init.body = JSON.stringify(options.json)
-  }
-  const result = await send(endpoint, addressOf(endpoint, options), init)
-  statusHandlers.get(result.status)?.()
-  return result
-}
-
 export interface DirectOptions<E extends Endpoint> extends CallOptions<E> {
   /** Sets "Content-Type: application/json" without a body, as several GET calls do. */
   jsonContentType?: boolean
-  /** This call's login token in place of the store's (a chat session carries its own user's). */
-  token?: string | null
   /** A ready body such as FormData, in place of `json`; the browser sets its content type. */
   body?: BodyInit
 }
 
 /** The headers and body of a direct call: only what it names, and the login token unless the endpoint is public. */
-function directRequest<E extends Endpoint>(endpoint: E, options: DirectOptions<E>): { headers: Record<string, string>; body?: BodyInit } {
+function directRequest<E extends Endpoint>(endpoint: E, options: DirectOptions<E>, token: string | null): { headers: Record<string, string>; body?: BodyInit } {
   const headers: Record<string, string> = {}
   if (options.json !== undefined || options.jsonContentType) headers['Content-Type'] = 'application/json'
-  const token = endpoint.public ? null : options.token !== undefined ? options.token : tokenSource()
-  if (token) headers.Authorization = `Token ${token}`
+  if (token && !endpoint.public) headers.Authorization = `Token ${token}`
   return { headers, body: options.json !== undefined ? JSON.stringify(options.json) : options.body }
-}
-
-/** A direct call: no default headers, no status handlers. */
-export function direct<E extends Endpoint>(endpoint: E, options: DirectOptions<E> = {}): Promise<ApiResult<E>> {
-  return send(endpoint, addressOf(endpoint, options), directRequest(endpoint, options))
 }
 
 /** A success answer's body as it arrives, for a reply too large to hold as one text (a video's media record). */
@@ -152,10 +144,10 @@ export type StreamResult = { status: number; body: ReadableStream<Uint8Array> | 
  * A direct call whose success answer is read by the caller as it arrives; the caller checks it against
  * the endpoint's schema. Any other answer's body is dropped; no answer at all is status 0.
  */
-export async function directStream<E extends Endpoint>(endpoint: E, options: DirectOptions<E> = {}): Promise<StreamResult> {
+async function sendStreamed<E extends Endpoint>(endpoint: E, options: DirectOptions<E>, token: string | null): Promise<StreamResult> {
   let response: Response
   try {
-    response = await fetch(addressOf(endpoint, options), { ...directRequest(endpoint, options), method: endpoint.method })
+    response = await fetch(addressOf(endpoint, options), { ...directRequest(endpoint, options, token), method: endpoint.method })
   } catch {
     return { status: NO_RESPONSE, body: null }
   }
@@ -186,9 +178,9 @@ export interface Upload<E extends Endpoint> {
  * A direct call whose progress can be watched and which can be cancelled (fetch reports neither);
  * a cancelled or failed upload completes with status 0.
  */
-export function upload<E extends Endpoint>(endpoint: E, options: UploadOptions<E>): Upload<E> {
+function sendUpload<E extends Endpoint>(endpoint: E, options: UploadOptions<E>, token: string | null): Upload<E> {
   const xhr = new XMLHttpRequest()
-  const { headers, body } = directRequest(endpoint, options)
+  const { headers, body } = directRequest(endpoint, options, token)
   const result = new Promise<ApiResult<E>>((resolve) => {
     xhr.open(endpoint.method, addressOf(endpoint, options))
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value)
@@ -208,3 +200,59 @@ export function upload<E extends Endpoint>(endpoint: E, options: UploadOptions<E
   })
   return { result, cancel: () => xhr.abort() }
 }
+
+/** The calls of one user. Each reads the token when it is sent, and sends none once another user (or nobody) is logged in. */
+export interface HttpClient {
+  /** Whose login the client carries; null: nobody's (public calls, and calls that get no further than a 401). */
+  readonly userId: number | null
+  /** Whether that user is the one logged in now. */
+  isCurrent(): boolean
+  /** The token to carry where no HTTP call goes (the chat socket's handshake), under the same rule. */
+  token(): string | null
+  /** The request function: default headers, the login token (also to public endpoints), JSON bodies, and the status handlers. */
+  api<E extends Endpoint>(endpoint: E, options?: CallOptions<E>): Promise<ApiResult<E>>
+  /** A direct call: only the headers it names and the login token; no status handlers. */
+  direct<E extends Endpoint>(endpoint: E, options?: DirectOptions<E>): Promise<ApiResult<E>>
+  directStream<E extends Endpoint>(endpoint: E, options?: DirectOptions<E>): Promise<StreamResult>
+  upload<E extends Endpoint>(endpoint: E, options: UploadOptions<E>): Upload<E>
+}
+
+/** A client of the user `userId` whose login `credentials` tell; the app's own is `sessionClient()`. */
+export function createHttpClient(credentials: CredentialsSource, userId: number | null): HttpClient {
+  const loggedIn = () => (credentials()?.id ?? null) === userId
+  const token = () => (userId === null ? null : loggedIn() ? (credentials()?.drf_token ?? null) : null)
+  return {
+    userId,
+    isCurrent: loggedIn,
+    token,
+    async api(endpoint, options = {}) {
+      const headers: Record<string, string> = getDefaultHeaders()
+      const sending = token()
+      if (sending) headers.Authorization = `Token ${sending}`
+      const init: RequestInit = { headers }
+      if (options.json !== undefined) {
+        headers['Content-Type'] = 'application/json'
+        init.body = JSON.stringify(options.json)
+      }
+      const result = await send(endpoint, addressOf(endpoint, options), init)
+      // A late answer to a user who logged out since must not log out the next one.
+      if (loggedIn()) statusHandlers.get(result.status)?.()
+      return result
+    },
+    direct: (endpoint, options = {}) => send(endpoint, addressOf(endpoint, options), directRequest(endpoint, options, token())),
+    directStream: (endpoint, options = {}) => sendStreamed(endpoint, options, token()),
+    upload: (endpoint, options) => sendUpload(endpoint, options, token()),
+  }
+}
+
+/** The client of whoever is logged in now: a login as another user gets a new one, the old one goes silent. */
+export function sessionClient(): HttpClient {
+  const userId = appCredentials()?.id ?? null
+  if (!appClient || appClient.userId !== userId) appClient = createHttpClient(() => appCredentials(), userId)
+  return appClient
+}
+
+// The screens' calls, made for the user logged in at the moment of the call.
+export const api: HttpClient['api'] = (endpoint, options) => sessionClient().api(endpoint, options)
+export const direct: HttpClient['direct'] = (endpoint, options) => sessionClient().direct(endpoint, options)
+export const upload: HttpClient['upload'] = (endpoint, options) => sessionClient().upload(endpoint, options)

@@ -7,7 +7,7 @@ import { FILE_AREA_ROOT, type TestDevice } from '../platform/testDevice'
 import { API_BASE, fakeServer, type FakeServer } from '../test/fakeServer'
 import { freshDevice, freshStore, settle, testUser } from '../test/setup'
 import { setRouter } from './context'
-import { setBaseUrl } from './http'
+import { createHttpClient, setBaseUrl } from './http'
 import { fetchImage, getLocalFile, localFilePath, storeFile, type MediaUser } from './media'
 import { createAppRouter } from './router'
 import type { Store } from './store'
@@ -21,7 +21,7 @@ let partnerEncNonce: string
 beforeAll(async () => {
   const [mine, theirs] = await Promise.all([generateKeyPair(512), generateKeyPair(512)])
   const privateKey = (await importPrivateKey(mine.privateKeyPem)).privateKey
-  me = { id: ME, nonce: await nonceFromPrivateKey(mine.privateKeyPem), privateKey, token: 'tok' }
+  me = { id: ME, nonce: await nonceFromPrivateKey(mine.privateKeyPem), privateKey, http: createHttpClient(() => ({ id: ME, drf_token: 'tok' }), ME) }
   partnerNonce = await nonceFromPrivateKey(theirs.privateKeyPem)
   partnerEncNonce = await oaepEncryptToBase64((await importPublicKey(mine.publicKeyPem)).publicKey, partnerNonce)
 })

@@ -7,7 +7,7 @@ import { Value } from 'typebox/value'
 import { asciiBase64ToBytes, base64Length, bytesToBase64, decryptBytes, oaepDecryptFromBase64, utf8Decode } from '../crypto'
 import { getPlatform, type FileArea } from '../platform'
 import { showNumberedError } from './errors'
-import { directStream } from './http'
+import type { HttpClient } from './http'
 import { readMediaRecord, streamChunks, type MediaRecordPart } from './mediaRecord'
 import { keptContent, readVoiceNoteHead, rememberSound, WAVEFORM_VALUES } from './voiceNotes'
 
@@ -25,7 +25,8 @@ export interface MediaUser {
   nonce: string
   /** Opens the partner's encrypted nonce; null before the view has imported it. */
   privateKey: CryptoKey | null
-  token: string | null
+  /** The user's HTTP client, which carries their login. */
+  http: HttpClient
 }
 
 function fileArea(): FileArea | null {
@@ -169,7 +170,7 @@ async function fetchOnce(shortid: string, user: MediaUser): Promise<string | nul
   const area = fileArea()
   if (area && (await area.size(shortid)) !== null) return localFilePath(shortid)
 
-  const reply = await directStream(endpoints.getImage, { query: { shortid }, jsonContentType: true, token: user.token })
+  const reply = await user.http.directStream(endpoints.getImage, { query: { shortid }, jsonContentType: true })
   if (reply.status === 0) {
     const error = new Error(`The media of ${shortid} could not be fetched: no answer`)
     console.warn(error.message)

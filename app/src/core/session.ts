@@ -1,7 +1,7 @@
 // The login on this device: the user's record fetched afresh, and the end of the login.
 import { endpoints } from '@hushnest/protocol'
 import { getRouter } from './context'
-import { api, direct } from './http'
+import { api, sessionClient } from './http'
 import { useStore, type Store } from './store'
 import { forgetSounds } from './voiceNotes'
 import { endBrowserSubscription } from './webPush'
@@ -22,8 +22,8 @@ export async function refreshUserData(store: Store): Promise<void> {
  */
 export function logUserOut(options: { endLogin?: boolean } = {}): void {
   const store = useStore()
-  const token = store.userData?.drf_token
-  if (options.endLogin && token) void direct(endpoints.logout, { token })
+  // The call takes the token as it starts, before the user data goes below.
+  if (options.endLogin && store.userData) void sessionClient().direct(endpoints.logout)
   endBrowserSubscription().catch((error: unknown) => console.warn('The browser push subscription did not end', error))
   store.commit('chatRoom', { value: null })
   store.commit('userData', { value: null })

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { watchUserData } from './shell'
+import { describe, expect, it, vi } from 'vitest'
+import type { Router } from 'vue-router'
+import { createShell, shellState, watchUserData } from './shell'
 import { freshDevice, settle, testUser as user } from '../test/setup'
 
 const partner = { id: 8, first_name: 'Sam', last_name: 'Ray', profile_photo: null, public_key: 'SPK' }
@@ -21,6 +22,23 @@ describe('user data watch', () => {
     store.commit('userData', { value: user({ spouse: { ...partner, public_key: 'NEW', profile_photo: 'https://x/p.jpg' } }) })
     await settle()
     expect(key()).not.toBe(before)
+    stop()
+  })
+})
+
+describe("Android's back button", () => {
+  it('closes the open menu first, then goes back a step', async () => {
+    const { device, store } = freshDevice()
+    const back = vi.fn()
+    const stop = createShell(store, { afterEach: () => undefined, back } as unknown as Router)
+    await settle()
+    shellState.menuIsOpen = true
+    await settle()
+    device.controls.fireBackButton()
+    expect([shellState.menuIsOpen, back.mock.calls.length]).toEqual([false, 0])
+    await settle()
+    device.controls.fireBackButton()
+    expect(back).toHaveBeenCalledTimes(1)
     stop()
   })
 })

@@ -3,7 +3,7 @@ import { reactive, watch } from 'vue'
 import type { Router } from 'vue-router'
 import type { UserData } from '@hushnest/protocol'
 import { getPlatform, type Unsubscribe } from '../platform'
-import { handleBackButton } from './backButton'
+import { closeOnBackWhile, handleBackButton } from './backButton'
 import { watchPartnerKey } from './coupleVerification'
 import { setDefaultHeader } from './http'
 import { promptToUnlock } from './lock'
@@ -80,6 +80,12 @@ export function createShell(store: Store, router: Router): Unsubscribe {
     }),
   )
   subscriptions.push(watchUserData(store), watchPartnerKey(store))
+  subscriptions.push(
+    closeOnBackWhile(
+      () => shellState.menuIsOpen,
+      () => (shellState.menuIsOpen = false),
+    ),
+  )
 
   router.afterEach((to) => {
     shellState.menuIsOpen = false
@@ -102,16 +108,7 @@ export function createShell(store: Store, router: Router): Unsubscribe {
         subscriptions.push(setupOpenWith(store, router))
         if (platform.appPlatform === 'android') {
           subscriptions.push(
-            platform.appInfo.onBackButton(() =>
-              handleBackButton(
-                () => {
-                  if (!shellState.menuIsOpen) return false
-                  shellState.menuIsOpen = false
-                  return true
-                },
-                () => router.back(),
-              ),
-            ),
+            platform.appInfo.onBackButton(() => handleBackButton(() => router.back())),
           )
         }
         versionKnown(version)

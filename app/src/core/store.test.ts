@@ -3,7 +3,9 @@ import { generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
 import { createTestDevice } from '../platform/testDevice'
 import { createBrowserPlatform } from '../platform/browser'
-import { getDefaultHeaders, setDefaultHeader } from './http'
+import { endpoints } from '@hushnest/protocol'
+import { api, setBaseUrl } from './http'
+import { API_BASE, fakeServer } from '../test/fakeServer'
 import { newChangeSignal } from './store'
 import { loadSettingsFromCloud } from './cloudBackup'
 import { freshDevice, freshStore, settle, testUser } from '../test/setup'
@@ -213,17 +215,19 @@ describe('mutations with effects', () => {
     expect(store.localChatHistory.map((record) => record.msgType)).toEqual(['image', 'text', 'video'])
   })
 
-  it('sets the Authorization header when a stored login loads and removes it on log-out', async () => {
-    setDefaultHeader('Authorization', null)
+  it('is where requests read the login: a stored one once it loads, a new one at once, none after the log-out', async () => {
+    setBaseUrl(API_BASE)
+    const server = fakeServer(404)
     const device = createTestDevice()
     device.protectedStorage.entries.set('userData', JSON.stringify(user('abc123')))
     const store = freshStore(device)
     await store.populateStateFromStorage()
-    expect(getDefaultHeaders().Authorization).toBe('Token abc123')
+    await api(endpoints.userData)
     store.commit('userData', { value: user('def456') })
-    expect(getDefaultHeaders().Authorization).toBe('Token def456')
+    await api(endpoints.userData)
     store.commit('userData', { value: null })
-    expect(getDefaultHeaders()).not.toHaveProperty('Authorization')
+    await api(endpoints.userData)
+    expect(server.requests.map((request) => request.headers.Authorization)).toEqual(['Token abc123', 'Token def456', undefined])
   })
 
   it('change signals are integers 0-999 that always differ from the last value', () => {

@@ -1,7 +1,6 @@
 // The one app-wide state container. Screens read its fields and change them only through `commit`.
 import { defineStore } from 'pinia'
 import { getPlatform } from '../platform'
-import { setDefaultHeader } from './http'
 import { migrateLegacyStorage, readEntry, STORED_FIELDS, STORED_FIELD_NAMES, writeEntry, type StoredField } from './persistence'
 import { normalizePrivateKey, summarizeKeyValue } from './privateKeyHistory'
 import { saveSettingsToCloud } from './cloudBackup'
@@ -187,7 +186,6 @@ export const useStore = defineStore('store', {
       let value = request.value
       if (key === 'privateKey') value = normalizePrivateKey(value)
       if (key === 'localChatHistory') retypeInlineImages(value)
-      if (key === 'userData') syncAuthorizationHeader(this.userData, value as UserData | null)
       ;(this.$state as unknown as Record<string, unknown>)[key] = value
       if (request.skipSavingToStorage) return
       writeEntry(getPlatform(), key, value).catch((error: unknown) => console.warn(`Writing ${key} failed`, error))
@@ -230,11 +228,4 @@ function retypeInlineImages(history: unknown): void {
       record.msgType = 'image'
     }
   }
-}
-
-function syncAuthorizationHeader(previous: UserData | null, next: UserData | null): void {
-  const oldToken = previous?.drf_token ?? null
-  const newToken = next?.drf_token ?? null
-  if (oldToken === newToken) return
-  setDefaultHeader('Authorization', newToken ? `Token ${newToken}` : null)
 }

@@ -2,11 +2,12 @@
 // Text form: hex salt (8 bytes) "-" hex IV (12 bytes) "-" hex AES-256-GCM output with its
 // 16-byte tag. Both apps and every stored history depend on this form staying exactly as it is.
 
+import type { CipherText } from '@hushnest/protocol'
 import { asciiHexToBytes, bytesToHex, hexToBytes, utf8Decode, utf8Encode, writeHex } from './encoding'
 import { randomBytes, subtle } from './webcrypto'
 
-/** Output of `encrypt`; a plain string can't be passed where one is expected. */
-export type CipherText = string & { readonly __brand: 'CipherText' }
+// The brand is the wire's: what `encrypt` makes is what a frame's schema check gives back.
+export type { CipherText }
 
 const PBKDF2_ITERATIONS = 1000
 const SALT_BYTES = 8
@@ -35,6 +36,7 @@ async function seal(passphrase: string, plain: Uint8Array<ArrayBuffer>): Promise
 
 export async function encrypt(passphrase: string, text: string): Promise<CipherText> {
   const { salt, iv, sealed } = await seal(passphrase, utf8Encode(text))
+  // The one place a cipher text is made.
   return `${bytesToHex(salt)}-${bytesToHex(iv)}-${bytesToHex(sealed)}` as CipherText
 }
 

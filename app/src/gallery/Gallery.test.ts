@@ -1,5 +1,7 @@
+import { enableAutoUnmount } from '@vue/test-utils'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { HistoryRecord, UserData } from '@hushnest/protocol'
+import { handleBackButton } from '../core/backButton'
+import type { HistoryRecord, MediaMessageType, UserData } from '@hushnest/protocol'
 import { generateKeyPair, nonceFromPrivateKey, type KeyPairTexts } from '../crypto'
 import { createTestDevice, type TestDevice } from '../platform/testDevice'
 import { fakeServer, type FakeServer, type Reply } from '../test/fakeServer'
@@ -15,6 +17,8 @@ beforeAll(async () => {
 })
 
 afterEach(() => vi.restoreAllMocks())
+// A viewer left open would keep its back-button handler for the next test.
+enableAutoUnmount(afterEach)
 
 const ROOM = 'room7'
 const albumPath = (sender: 'you' | 'me', page: number) => `chathistory/?images_and_videos_only=1&chat_room=${ROOM}&in_gallery=True&sender=${sender}&page=${page}`
@@ -22,8 +26,8 @@ const albumPath = (sender: 'you' | 'me', page: number) => `chathistory/?images_a
 const user = (overrides: Partial<UserData> = {}): UserData =>
   testUser({ public_key: mine.publicKeyPem, spouse: { id: 8, first_name: 'Sam', last_name: 'Lee', profile_photo: null, public_key: theirs.publicKeyPem }, ...overrides })
 
-function entry(shortid: string, msgType = 'image'): HistoryRecord {
-  return { id: 1, shortid, msg_type: msgType, sender: 8, encrypted_message: '', enc_nonce: '', timestamp: '2024-03-05T10:00:00Z', read: null, replyTo: null, reactions: {} }
+function entry(shortid: string, msgType: MediaMessageType = 'image'): HistoryRecord {
+  return { id: 1, shortid, msg_type: msgType, sender: 8, encrypted_message: `chat/${ROOM}/${shortid}`, enc_nonce: '', timestamp: '2024-03-05T10:00:00Z', read: null, replyTo: null, reactions: {} }
 }
 const albumReply = (results: HistoryRecord[], next: string | null = null): Reply => ({ status: 200, body: { next, results } })
 
@@ -123,6 +127,18 @@ describe('the viewer', () => {
     expect(g.server.requestsOf('POST chathistory/delete_chat/').map((request) => request.body)).toEqual([{ shortid: 'b', in_gallery: true }])
     expect(device.fileArea.files.has('b')).toBe(false)
     expect(g.wrapper.find('.gallery-viewer').isVisible()).toBe(false)
+  })
+
+  it('closes on the back button, which then goes back a step', async () => {
+    const g = await gallery((server) => server.answer(`GET ${albumPath('you', 1)}`, albumReply([entry('a'), entry('b')])))
+    await tiles(g)[1].trigger('click')
+    expect(g.wrapper.find('[role="dialog"][aria-label="Photos and videos, full screen"]').isVisible()).toBe(true)
+    const back = vi.fn()
+    handleBackButton(back)
+    await settle()
+    expect([g.wrapper.find('.gallery-viewer').isVisible(), back.mock.calls.length]).toEqual([false, 0])
+    handleBackButton(back)
+    expect(back).toHaveBeenCalledTimes(1)
   })
 
   it('resends a sent item: asks, hands its decrypted copy to the chat with the shortid it replaces, and goes there', async () => {

@@ -51,7 +51,7 @@ const textOf = (blob: Blob) =>
   })
 
 let nextId = 1
-async function entry(sender: number, msgType: string, content: string, at: string, extra: Partial<HistoryRecord> = {}): Promise<HistoryRecord> {
+async function entry(sender: number, msgType: HistoryRecord['msg_type'], content: string, at: string, extra: Partial<Record<keyof HistoryRecord, unknown>> = {}): Promise<HistoryRecord> {
   const id = nextId++
   return {
     id,
@@ -65,7 +65,7 @@ async function entry(sender: number, msgType: string, content: string, at: strin
     replyTo: null,
     reactions: {},
     ...extra,
-  }
+  } as HistoryRecord
 }
 
 /** Three pages, newest first, as the server links them. */
@@ -117,7 +117,7 @@ describe('exportConversation', () => {
   })
 
   it('names a voice note without fetching its sound', async () => {
-    const note = { ...(await entry(PARTNER, 'text', '', '2026-03-04T08:00:00.000Z')), msg_type: 'audio:webm', shortid: 'n1.webm', encrypted_message: `chat/${ROOM}/n1` }
+    const note = { ...(await entry(PARTNER, 'text', '', '2026-03-04T08:00:00.000Z')), msg_type: 'audio:webm', shortid: 'n1.webm', encrypted_message: `chat/${ROOM}/n1` } as HistoryRecord
     answerPages([[note]])
     const file = await exportConversation(store, { includeMedia: true, signal: new AbortController().signal, onProgress: () => undefined })
     const page = new DOMParser().parseFromString(await textOf(file.data), 'text/html')

@@ -4,6 +4,7 @@
 import { isAudioType, isMediaType } from '@hushnest/protocol'
 import { fetchImage, fileToBase64, getLocalFile } from '../core/media'
 import { readHistory, type ReadMessage, type ReaderUser } from '../core/historyReader'
+import { sessionClient } from '../core/http'
 import { checkKeys } from '../core/keyCheck'
 import type { Store } from '../core/store'
 import { storyParts } from './storyHtml'
@@ -51,7 +52,7 @@ export async function exportConversation(store: Store, options: ExportOptions): 
   if (!userData?.spouse || !room) throw new ExportProblem('You are not synced with a partner yet, so there is no conversation to export.')
   const checked = await checkKeys(store, userData.spouse.public_key, userData.public_key)
   if (!checked.ok || !store.nonce) throw new ExportProblem('Your encryption key on this device does not open this conversation. Check your key in the settings first.')
-  const user: ReaderUser = { id: userData.id, nonce: store.nonce, privateKey: checked.myKey.privateKey, token: userData.drf_token }
+  const user: ReaderUser = { id: userData.id, nonce: store.nonce, privateKey: checked.myKey.privateKey, http: sessionClient() }
 
   const pages: ReadMessage[][] = []
   const progress: ExportProgress = { messages: 0, mediaDone: 0, mediaTotal: 0 }

@@ -12,7 +12,7 @@ import type { UserData } from '@hushnest/protocol'
 import { createChatApi } from '../chat/chatApi'
 import { chatMedia } from '../chat/media'
 import { ChatSession } from '../chat/session'
-import { setBaseUrl } from '../core/http'
+import { createHttpClient, setBaseUrl } from '../core/http'
 import { useStore, type Store } from '../core/store'
 import { createKeyMaterial } from '../crypto'
 import type { ChatSocket, SocketFactory } from '../platform'
@@ -200,9 +200,12 @@ function partnerOf(server: ServerProcess, account: Pick<Partner, 'user' | 'keys'
   store.commit('privateKey', { value: account.keys.privateKeyPem })
   store.commit('nonce', { value: account.keys.nonce })
   const sockets = wsSockets(server.url)
+  // Two partners in one process: each session's client reads its own store's login.
+  const http = createHttpClient(() => store.userData, account.user.id)
   const session = new ChatSession({
     store,
-    api: createChatApi({ token: () => store.userData?.drf_token, onForbidden: () => undefined }),
+    api: createChatApi({ http, onForbidden: () => undefined }),
+    http,
     socketBase: `${server.url.replace(/^http/, 'ws')}/`,
     openSocket: sockets,
     media: chatMedia,

@@ -7,7 +7,7 @@ import { createMemoryHistory, RouterView, type RouteLocationRaw, type Router } f
 import type { UserData } from '@hushnest/protocol'
 import App from '../core/App.vue'
 import { setRouter } from '../core/context'
-import { setBaseUrl, setTokenSource } from '../core/http'
+import { setBaseUrl, setCredentialsSource } from '../core/http'
 import { lockState } from '../core/lock'
 import { createAppRouter, navigate, type RouteInputs } from '../core/router'
 import { shellState } from '../core/shell'
@@ -44,7 +44,7 @@ function startApp(platform: Platform, userData: UserData | null | undefined, pre
   if (userData) store.commit('userData', { value: { ...userData }, skipSavingToStorage: true })
   prepare?.(store)
   setBaseUrl(API_BASE)
-  setTokenSource(() => store.userData?.drf_token)
+  setCredentialsSource(() => store.userData)
   const router = createAppRouter(store, createMemoryHistory())
   setRouter(router)
   return { pinia, store, router }

@@ -147,7 +147,8 @@ export async function partnerFrame(text: string, fields: Record<string, unknown>
   }
 }
 
-export async function historyRecord(fields: Partial<HistoryRecord> & { text?: string }): Promise<HistoryRecord> {
+/** A record of any form, a malformed one included: `fields` override the encrypted text record. */
+export async function historyRecord(fields: Partial<Record<keyof HistoryRecord, unknown>> & { text?: string }): Promise<HistoryRecord> {
   const mine = (fields.sender ?? PARTNER) === ME
   const forMe = await importPublicKey(keys.me.publicKeyPem)
   const { text = 'hello', ...rest } = fields
@@ -163,7 +164,7 @@ export async function historyRecord(fields: Partial<HistoryRecord> & { text?: st
     replyTo: null,
     reactions: {},
     ...rest,
-  }
+  } as HistoryRecord
 }
 
 export const shown = (h: Harness) => h.session.state.chatHistory.filter((record) => record.msgType !== 'newDay')

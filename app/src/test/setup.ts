@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform, type Platform } from '../platform'
 import { createTestDevice, type TestDevice, type TestDeviceOptions } from '../platform/testDevice'
-import { setTokenSource } from '../core/http'
+import { setCredentialsSource } from '../core/http'
 import { useStore, type Store } from '../core/store'
 import type { UserData } from '@hushnest/protocol'
 
@@ -11,7 +11,7 @@ export function freshStore(platform: Platform = createTestDevice()): Store {
   setPlatform(platform)
   setActivePinia(createPinia())
   const store = useStore()
-  setTokenSource(() => store.userData?.drf_token)
+  setCredentialsSource(() => store.userData)
   return store
 }
 

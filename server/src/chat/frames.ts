@@ -17,7 +17,13 @@ import {
   type RelayedEditFrame,
   type RelayedReactionFrame,
   type RelayedReadFrame,
+  isCipherText,
+  isMediaType,
+  isTextLikeType,
+  type CipherText,
+  type MediaMessageType,
   type StoredMessageFrame,
+  type TextLikeType,
 } from '@hushnest/protocol'
 import type { ChatMessageRow } from '../db/queries/chat.js'
 import { parseStoredReactions, reactionsObject } from './reactions.js'
@@ -78,13 +84,23 @@ export function parseReactions(text: string): Reactions {
   return reactionsObject(parseStoredReactions(text))
 }
 
-/** A stored message as the relay hands it on: the echo to its sender and the partner's copy alike. */
-export function storedMessageFrame(row: ChatMessageRow): StoredMessageFrame {
-  return {
+/** A stored row's type with its content: a photo's or video's path, or a text's cipher text. */
+export type StoredContent = { media: true; msgType: MediaMessageType; message: string } | { media: false; msgType: TextLikeType; message: CipherText }
+
+/** The content of a message row; null for a row that is neither (this relay never stores one). */
+export function storedContent(row: ChatMessageRow): StoredContent | null {
+  const { msg_type: msgType, media_path: path, encrypted_message: cipher } = row
+  if (isMediaType(msgType)) return path === null ? null : { media: true, msgType, message: path }
+  return isTextLikeType(msgType) && path === null && isCipherText(cipher) ? { media: false, msgType, message: cipher } : null
+}
+
+/** A stored message as the relay hands it on: the echo to its sender and the partner's copy alike; null as above. */
+export function storedMessageFrame(row: ChatMessageRow): StoredMessageFrame | null {
+  const content = storedContent(row)
+  if (!content) return null
+  const common = {
     id: row.id,
     sender: row.sender_id,
-    msgType: row.msg_type,
-    message: row.media_path ?? row.encrypted_message,
     encNonce: row.enc_nonce,
     shortid: row.shortid,
     timestamp: row.created_at,
@@ -92,6 +108,8 @@ export function storedMessageFrame(row: ChatMessageRow): StoredMessageFrame {
     replyTo: row.reply_to,
     reactions: parseReactions(row.reactions),
   }
+  // One branch per form, so each frame is typed as the form it is.
+  return content.media ? { ...common, msgType: content.msgType, message: content.message } : { ...common, msgType: content.msgType, message: content.message }
 }
 
 /** Tells the author that the reader read `target`, and every message before it, at `readAt`. */

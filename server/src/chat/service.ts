@@ -13,7 +13,7 @@ import type { PublicUrls } from '../publicUrls.js'
 import type { ChatMediaFiles } from '../media/chatFiles.js'
 import type { PushService } from '../push/service.js'
 import type { WriteItem, WriteOutcome } from './batch.js'
-import { deleteFrame, editFrame, parseReactions, reactionFrame, readReceiptFrame, storedMessageFrame } from './frames.js'
+import { deleteFrame, editFrame, parseReactions, reactionFrame, readReceiptFrame, storedContent, storedMessageFrame } from './frames.js'
 import { GroupCommit } from './groupCommit.js'
 import type { ChatHub, ChatPeer } from './hub.js'
 import type { ChatWriter } from './writer.js'
@@ -174,7 +174,12 @@ export class ChatService {
    * the sender's sockets, which take it as the echo, and to the partner, with a push when away.
    */
   async deliverStored(row: chat.ChatMessageRow, partnerId: number): Promise<void> {
-    const data = JSON.stringify(storedMessageFrame(row))
+    const frame = storedMessageFrame(row)
+    if (!frame) {
+      this.deps.log.warn({ shortid: row.shortid, msgType: row.msg_type }, 'a stored message of no known form is not handed on')
+      return
+    }
+    const data = JSON.stringify(frame)
     await this.deps.hub.send(row.room_id, row.sender_id, data)
     this.toPartner({ room: row.room_id, userId: row.sender_id, partnerId, echo: () => undefined, settled: () => undefined }, data, true)
   }
@@ -200,7 +205,7 @@ export class ChatService {
       rows.length > HISTORY_PAGE_SIZE && last
         ? this.deps.urls.api(endpointPath(endpoints.chatHistory, {}, { chat_room: room, cursor: encodeCursor(last) }))
         : null
-    return { next, results: page.map(historyRecord) }
+    return { next, results: page.flatMap(historyRecord) }
   }
 
   /** Deletes the user's own message: the history keeps a "delete" row, its media file goes, and the partner is told. */
@@ -252,7 +257,12 @@ export class ChatService {
     if (!outcome) return
     switch (outcome.kind) {
       case 'message': {
-        const data = JSON.stringify(storedMessageFrame(outcome.row))
+        const frame = storedMessageFrame(outcome.row)
+        if (!frame) {
+          this.deps.log.warn({ shortid: outcome.row.shortid, msgType: outcome.row.msg_type }, 'a stored message of no known form is not handed on')
+          return
+        }
+        const data = JSON.stringify(frame)
         member.echo(data)
         // A retry of a stored message reached the partner the first time.
         if (outcome.fresh) this.toPartner(member, data, true)
@@ -290,13 +300,12 @@ export class ChatService {
   }
 }
 
-export function historyRecord(row: chat.ChatMessageRow): HistoryRecord {
-  return {
+/** A row as the history hands it out; a row of no known form is left out of the page (an app drops it too). */
+export function historyRecord(row: chat.ChatMessageRow): HistoryRecord[] {
+  const common = {
     id: row.id,
     shortid: row.shortid,
-    msg_type: row.msg_type,
     sender: row.sender_id,
-    encrypted_message: row.media_path ?? row.encrypted_message,
     enc_nonce: row.enc_nonce,
     timestamp: row.created_at,
     read: row.read_at,
@@ -304,6 +313,10 @@ export function historyRecord(row: chat.ChatMessageRow): HistoryRecord {
     reactions: parseReactions(row.reactions),
     edited: row.edited,
   }
+  if (row.msg_type === chat.DELETED_TYPE) return [{ ...common, msg_type: chat.DELETED_TYPE, encrypted_message: '' }]
+  const content = storedContent(row)
+  if (!content) return []
+  return [content.media ? { ...common, msg_type: content.msgType, encrypted_message: content.message } : { ...common, msg_type: content.msgType, encrypted_message: content.message }]
 }
 
 // The cursor names the last record of a page; the next page starts after it, so messages stored

@@ -225,7 +225,7 @@ export class MediaService {
     const nextQuery = { images_and_videos_only: '1', chat_room: room, in_gallery: query.in_gallery, sender: query.sender, page: String(page + 1) }
     return {
       next: rows.length > GALLERY_PAGE_SIZE ? this.deps.urls.api(endpointPath(endpoints.chatHistory, {}, nextQuery)) : null,
-      results: rows.slice(0, GALLERY_PAGE_SIZE).map(historyRecord),
+      results: rows.slice(0, GALLERY_PAGE_SIZE).flatMap(historyRecord),
     }
   }
 

@@ -1,7 +1,6 @@
 // The history loader: the local copy at once, then pages from the server, one fetch at a time (the
 // newest on every opening, older ones as the top marker comes into view), merged and rebuilt.
-import type { HistoryRecord } from '@hushnest/protocol'
-import type { CipherText } from '../../crypto'
+import { isDeletedRecord, isMediaRecord, type MediaHistoryRecord, type TextHistoryRecord } from '@hushnest/protocol'
 import type { ChatApi } from '../chatApi'
 import { firstHistoryPage } from '../chatApi'
 import { NO_MESSAGE_TIME, mergePage, mergeSameShortId, rebuildConversation, repairVideoType, sortByTime } from '../conversation'
@@ -143,7 +142,7 @@ export class HistoryLoader {
       state.processingItem = results.length - index
       const entry = results[index]
       const shown = entry.shortid ? state.chatHistory.find((record) => record.shortid === entry.shortid) : undefined
-      if (entry.msg_type === 'delete') {
+      if (isDeletedRecord(entry)) {
         if (shown) await this.deleteMessage(shown)
         continue
       }
@@ -179,16 +178,16 @@ export class HistoryLoader {
   }
 
   /** A history record decoded into a message record; null when it has no content to show. */
-  private async recordFromHistory(entry: HistoryRecord): Promise<ChatRecord | null> {
+  private async recordFromHistory(entry: TextHistoryRecord | MediaHistoryRecord): Promise<ChatRecord | null> {
     const { context } = this
     const mine = entry.sender === context.ownId()
     let content: string | null
     try {
-      if (isMediaType(entry.msg_type)) {
+      if (isMediaRecord(entry)) {
         content = context.media ? await context.media.fetchImage(entry.shortid) : null
       } else {
         const nonce = mine ? context.ownNonce() : await partnerNonce(context.requireKey(), entry.enc_nonce)
-        content = await decryptText(nonce, entry.encrypted_message as CipherText)
+        content = await decryptText(nonce, entry.encrypted_message)
       }
     } catch (error) {
       console.warn('decryption error', entry.shortid, error)
@@ -212,7 +211,7 @@ export class HistoryLoader {
   }
 
   /** The stored text of an edited record replaces the one shown. */
-  private async takeEdit(shown: ChatRecord, entry: HistoryRecord): Promise<void> {
+  private async takeEdit(shown: ChatRecord, entry: TextHistoryRecord | MediaHistoryRecord): Promise<void> {
     const record = await this.recordFromHistory(entry)
     if (!record || this.context.ended()) return
     shown.msg = record.msg

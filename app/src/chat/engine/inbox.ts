@@ -1,11 +1,11 @@
 // The inbox: the partner's frames. Messages join the conversation in the order they came, however long
 // each takes to decrypt; read receipts, reactions, deletes, edits, the typing bubble and thumb-kiss positions.
-import type { RelayedReactionFrame, RelayedReadFrame } from '@hushnest/protocol'
+import { isMediaFrame, type RelayedReactionFrame, type RelayedReadFrame, type StoredTextFrame } from '@hushnest/protocol'
 import { applyReadReceipt, changedEmoji, newDateCheck, repairVideoType } from '../conversation'
 import { effectNames, processEasterEggs, processLargeEmoji } from '../effects'
 import { decryptText, partnerNonce } from '../encryption'
 import { readFrame, type IncomingEdit, type IncomingFrame, type IncomingMessage } from '../frames'
-import { addHistory, isMediaType, lastIndexOfShortId, lastSpouseMessage } from '../records'
+import { addHistory, lastIndexOfShortId, lastSpouseMessage } from '../records'
 import type { LocalCopy } from './localCopy'
 import type { EngineContext } from './ports'
 import type { ScreenEffects } from './screenEffects'
@@ -171,7 +171,7 @@ export class Inbox {
     this.state.chatHistory.push(...newDateCheck(context.store.lastChat, frame.timestamp))
     context.store.commit('lastChat', { value: frame.timestamp })
 
-    if (isMediaType(frame.msgType) && frame.message.startsWith('chat/')) {
+    if (isMediaFrame(frame)) {
       let content: string | null
       try {
         content = context.media ? await context.media.fetchImage(frame.shortid) : null
@@ -189,7 +189,7 @@ export class Inbox {
     await turn
   }
 
-  private async decryptArrival(frame: IncomingMessage): Promise<string | null> {
+  private async decryptArrival(frame: StoredTextFrame): Promise<string | null> {
     try {
       return await decryptText(await partnerNonce(this.context.requireKey(), frame.encNonce), frame.message)
     } catch (error) {

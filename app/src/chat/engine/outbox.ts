@@ -1,7 +1,7 @@
 // The outbox: builds, encrypts and sends own messages, sends them again (by themselves once after a
 // reconnect, or on "Try again"), and confirms them by the relay's echo. Also the upload port: what
 // the media side may change while a photo or video goes out.
-import { isTextLikeType, type TextLikeType } from '@hushnest/protocol'
+import { isMediaFrame, isTextLikeType, type TextLikeType } from '@hushnest/protocol'
 import type { CipherText } from '../../crypto'
 import { nowUtc } from '../../core/time'
 import { newDateCheck, placeConfirmed } from '../conversation'
@@ -290,7 +290,7 @@ export class Outbox {
     this.localCopy.confirm(frame.shortid, { id: frame.id, timestamp: frame.timestamp })
     const file = this.localCopy.keptFile(frame.shortid, frame.msgType)
     let content: string | null = file
-    if (file === null && !isMediaType(frame.msgType)) {
+    if (file === null && !isMediaFrame(frame)) {
       // A media frame carries the server's path, not a cipher text: the browser keeps no copy of it.
       try {
         content = await decryptText(context.ownNonce(), frame.message)

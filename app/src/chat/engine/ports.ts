@@ -48,6 +48,8 @@ export interface EngineContext {
   readonly dialogs: ChatDialogs
   readonly media: ChatMedia | null
   ownId(): number
+  /** The session user's login token while they are logged in (the HTTP client's rule). */
+  loginToken(): string | null
   ownNonce(): string
   /** The own nonce encrypted for the partner. */
   encNonce(): string

@@ -59,7 +59,7 @@ export class SocketLink {
     if (this.madeBefore) this.state.chatSocketStatus = 'reconnecting'
     this.stopCountdown()
     this.detachOld()
-    const token = context.store.userData?.drf_token ?? ''
+    const token = context.loginToken() ?? ''
     this.madeBefore = true
     const socket: ChatSocket = this.openSocket(this.state.chatSocketUrl, [SOCKET_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + token], {
       open: () => void this.opened(socket).catch((error: unknown) => console.error('Handling the socket opening failed', error)),

@@ -1,11 +1,11 @@
 // The chat screen over a simulated device: its socket is a fake the test opens, its server a stand-in.
-import { flushPromises } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { UserData } from '@hushnest/protocol'
 import { createTestDevice, type FakeSocket, type TestDevice } from '../../platform/testDevice'
 import { fakeServer, type FakeServer, type Reply } from '../../test/fakeServer'
 import { appConfig } from '../../config'
-import { backButtonClosers, handleBackButton } from '../../core/backButton'
+import { handleBackButton } from '../../core/backButton'
 import { buttonNamed, mountScreen, type MountedScreen } from '../../test/screens'
 import { settle, testUser } from '../../test/setup'
 
@@ -14,6 +14,9 @@ vi.setConfig({ testTimeout: 20_000 })
 
 /** Waits (real time) until the check passes: encryption and stand-in replies finish when they finish. */
 const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 10 })
+
+// A chat left mounted would keep its back-button handler for the next test.
+enableAutoUnmount(afterEach)
 
 afterEach(() => {
   vi.useRealTimers()
@@ -170,7 +173,7 @@ describe('the back button', () => {
     chat.server.answer('GET invites/', { status: 200, body: [] })
     const back = vi.fn()
     const press = async () => {
-      handleBackButton(() => false, back)
+      handleBackButton(back)
       await settle()
     }
     await chat.wrapper.get('[aria-label="More options"]').trigger('click')
@@ -184,8 +187,11 @@ describe('the back button', () => {
     expect(back).not.toHaveBeenCalled()
     await press()
     expect(back).toHaveBeenCalledTimes(1)
+    // with the extras open, a chat that is gone no longer answers
+    await chat.wrapper.get('[aria-label="More options"]').trigger('click')
     chat.wrapper.unmount()
-    expect(backButtonClosers.chat).toBeNull()
+    await press()
+    expect(back).toHaveBeenCalledTimes(2)
   })
 })
 
