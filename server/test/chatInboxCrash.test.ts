@@ -1,0 +1,90 @@
+// The relay's inbox across the end of a server process: killed between a commit and its fold, and
+// stopped with rows not yet folded.
+import BetterSqlite3 from 'better-sqlite3'
+import { describe, expect, it } from 'vitest'
+import type { StoredMessageFrame } from '@hushnest/protocol'
+import { FOLDED_KEY, inboxFileOf } from '../src/db/inbox.js'
+import { sqliteFileOf } from '../src/db/index.js'
+import { eventually } from './helpers.js'
+import { TestChatSocket, fullHistory, isStored, openCouple, textFrame } from './chat.js'
+import { childServerSettings, spawnServer, type ServerProcess } from './serverProcess.js'
+
+const settings = childServerSettings('inbox')
+/** Folds only when asked for (a change to a stored message, the end of the process). */
+const NO_FOLDS = { SQLITE_FOLD_MS: '3600000' }
+
+/** What each file holds for the room, read beside the server as another process would. */
+function onDisk(room: string): { table: Map<string, number>; inbox: Map<string, number>; folded: number } {
+  const main = sqliteFileOf({ DATA_DIR: settings.current.DATA_DIR! })
+  const read = (file: string, sql: string) => {
+    const db = new BetterSqlite3(file, { readonly: true })
+    try {
+      return new Map((db.prepare(sql).all(room) as { shortid: string; id: number }[]).map((row) => [row.shortid, row.id]))
+    } finally {
+      db.close()
+    }
+  }
+  const db = new BetterSqlite3(main, { readonly: true })
+  const folded = Number(db.prepare('select value from meta where key = ?').pluck().get(FOLDED_KEY) ?? 0)
+  db.close()
+  const inbox = read(inboxFileOf(main), 'select shortid, id from inbox where room_id = ?')
+  for (const [shortid, id] of inbox) if (id <= folded) inbox.delete(shortid)
+  return { table: read(main, 'select shortid, id from chat_messages where room_id = ?'), inbox, folded }
+}
+
+/** Sends `count` messages from A and gives the echoes (shortid → id). */
+async function echoed(server: ServerProcess, count: number) {
+  const couple = await openCouple(server)
+  const frames = Array.from({ length: count }, () => textFrame(couple.a))
+  for (const frame of frames) couple.socketA.send(frame)
+  const echoes = new Map<string, number>()
+  for (const frame of frames) echoes.set(frame.shortid, (await couple.socketA.next<StoredMessageFrame>(isStored(frame.shortid))).id)
+  return { ...couple, frames, echoes }
+}
+
+describe.skipIf(process.env.TEST_DATABASE_URL)('the relay inbox across a process end', () => {
+  it('loses nothing when the server is killed between commit and fold, and folds it at the next start', async () => {
+    const first = await spawnServer({ ...settings.current, ...NO_FOLDS })
+    const { room, a, b, socketA, socketB, frames, echoes } = await echoed(first, 200)
+    await first.stop('SIGKILL')
+    await Promise.all([socketA.closed, socketB.closed])
+    // Killed with every message committed to the inbox and none in the message table.
+    const killed = onDisk(room)
+    expect(killed.table.size).toBe(0)
+    expect(killed.inbox).toEqual(echoes)
+
+    const second = await spawnServer(settings.current)
+    try {
+      await eventually(() => (onDisk(room).table.size === echoes.size ? true : undefined))
+      const after = onDisk(room)
+      expect(after.table).toEqual(echoes)
+      expect(after.inbox.size).toBe(0)
+      const history = await fullHistory(second, room, b.token)
+      expect(new Map(history.map((r) => [r.shortid, r.id]))).toEqual(echoes)
+      expect(history).toHaveLength(echoes.size)
+      // Retries of what was stored before the kill are answered with the stored records, not stored again.
+      const again = await TestChatSocket.open(second, room, a.token)
+      for (const frame of frames.slice(-20)) {
+        const { timestamp: _retriesHaveNone, ...retry } = frame
+        again.send(retry)
+        expect((await again.next<StoredMessageFrame>(isStored(frame.shortid))).id).toBe(echoes.get(frame.shortid))
+      }
+      await again.close()
+      expect(await fullHistory(second, room, b.token)).toHaveLength(echoes.size)
+    } finally {
+      await second.stop()
+    }
+  })
+
+  it('folds what is left when stopped, and exits 0', async () => {
+    const server = await spawnServer({ ...settings.current, ...NO_FOLDS })
+    const { room, socketA, socketB, echoes } = await echoed(server, 200)
+    expect(onDisk(room).inbox.size).toBe(echoes.size)
+    await server.stop('SIGTERM')
+    expect(await server.exited).toEqual({ code: 0, signal: null })
+    await Promise.all([socketA.closed, socketB.closed])
+    const stopped = onDisk(room)
+    expect(stopped.table).toEqual(echoes)
+    expect(stopped.inbox.size).toBe(0)
+  })
+})
