@@ -1,9 +1,13 @@
 // The relay's inbox across the end of a server process: killed between a commit and its fold, and
 // stopped with rows not yet folded.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { StoredMessageFrame } from '@hushnest/protocol'
 import { FOLDED_KEY, inboxFileOf } from '../src/db/inbox.js'
+import { backupSqlite, restoreSqlite } from '../src/db/backup.js'
 import { sqliteFileOf } from '../src/db/index.js'
 import { eventually } from './helpers.js'
 import { TestChatSocket, fullHistory, isStored, openCouple, textFrame } from './chat.js'
@@ -86,5 +90,37 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the relay inbox across a process
     const stopped = onDisk(room)
     expect(stopped.table).toEqual(echoes)
     expect(stopped.inbox.size).toBe(0)
+  })
+
+  it('backs up unfolded rows with the database, and a restore leaves no inbox of the database it replaced', async () => {
+    const main = sqliteFileOf({ DATA_DIR: settings.current.DATA_DIR! })
+    const backup = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'hushnest-inbox-backup-')), 'copy.sqlite3')
+    const server = await spawnServer({ ...settings.current, ...NO_FOLDS })
+    const kept = await echoed(server, 100)
+    expect(onDisk(kept.room).inbox.size).toBe(100)
+    await backupSqlite(main, backup)
+    const copy = new BetterSqlite3(backup, { readonly: true })
+    const inCopy = new Map((copy.prepare('select shortid, id from chat_messages where room_id = ?').all(kept.room) as { shortid: string; id: number }[]).map((row) => [row.shortid, row.id]))
+    copy.close()
+    expect(inCopy).toEqual(kept.echoes)
+
+    // Sent after the backup, and left unfolded in the inbox by a kill: gone with the database it belongs to.
+    const laterFrames = Array.from({ length: 50 }, () => textFrame(kept.a))
+    for (const frame of laterFrames) kept.socketA.send(frame)
+    for (const frame of laterFrames) await kept.socketA.next(isStored(frame.shortid))
+    await server.stop('SIGKILL')
+    expect(onDisk(kept.room).inbox.size).toBe(150)
+    restoreSqlite(backup, main)
+    expect(fs.existsSync(inboxFileOf(main))).toBe(false)
+    const restored = await spawnServer(settings.current)
+    try {
+      expect(new Map((await fullHistory(restored, kept.room, kept.b.token)).map((r) => [r.shortid, r.id]))).toEqual(kept.echoes)
+      // New messages take ids after every one of the backup's.
+      const next = await echoed(restored, 1)
+      expect(Math.min(...next.echoes.values())).toBeGreaterThan(Math.max(...kept.echoes.values()))
+    } finally {
+      await restored.stop()
+      fs.rmSync(path.dirname(backup), { recursive: true, force: true })
+    }
   })
 })
