@@ -19,7 +19,7 @@ const NO_FOLDS = { SQLITE_FOLD_MS: '3600000' }
 
 /** What each file holds for the room, read beside the server as another process would. */
 function onDisk(room: string): { table: Map<string, number>; inbox: Map<string, number>; folded: number } {
-  const main = sqliteFileOf({ DATA_DIR: settings.current.DATA_DIR! })
+  const main = sqliteFileOf({ DATA_DIR: settings.current.DATA_DIR })
   const read = (file: string, sql: string) => {
     const db = new BetterSqlite3(file, { readonly: true })
     try {
@@ -93,7 +93,7 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the relay inbox across a process
   })
 
   it('backs up unfolded rows with the database, and a restore leaves no inbox of the database it replaced', async () => {
-    const main = sqliteFileOf({ DATA_DIR: settings.current.DATA_DIR! })
+    const main = sqliteFileOf({ DATA_DIR: settings.current.DATA_DIR })
     const backup = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'hushnest-inbox-backup-')), 'copy.sqlite3')
     const server = await spawnServer({ ...settings.current, ...NO_FOLDS })
     const kept = await echoed(server, 100)

@@ -22,7 +22,7 @@ const inbox = inboxShare
   ? new InboxWriter(
       inboxShare,
       synchronous,
-      (room, shortid) => findInMain(room, shortid)[0] as ChatMessageRow | undefined,
+      (room, shortid) => findInMain(room, shortid)[0],
       () => (database.prepare("select seq from sqlite_sequence where name = 'chat_messages'").all([])[0] as { seq: number } | undefined)?.seq,
       (room, senderId) => database.prepare('select 1 from chat_rooms where id = ? and exists (select 1 from users where id = ?)').all([room, senderId]).length > 0,
     )
@@ -89,9 +89,9 @@ async function inboxTransaction(items: WriteItem[], now: string): Promise<WriteO
 async function writeRuns(items: WriteItem[], now: string, onError: (error: unknown) => void): Promise<WriteOutcome[]> {
   const outcomes: WriteOutcome[] = []
   for (let start = 0; start < items.length; ) {
-    const messages = items[start]!.kind === 'message'
+    const messages = items[start].kind === 'message'
     let end = start + 1
-    while (end < items.length && (items[end]!.kind === 'message') === messages) end++
+    while (end < items.length && (items[end].kind === 'message') === messages) end++
     const run = items.slice(start, end)
     if (messages) {
       outcomes.push(...(await commitEach((some: WriteItem[]) => inboxTransaction(some, now), run, DROPPED, onError)))

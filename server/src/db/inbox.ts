@@ -74,7 +74,8 @@ export interface InboxShare {
 }
 
 // In Node since 16; not yet in the type library the server is built with.
-const waitAsync = (Atomics as unknown as { waitAsync(array: BigInt64Array, index: number, value: bigint, timeoutMs: number): { value: Promise<string> | string } }).waitAsync
+const waitAsync = (array: BigInt64Array, index: number, value: bigint, timeoutMs: number) =>
+  (Atomics as unknown as { waitAsync(array: BigInt64Array, index: number, value: bigint, timeoutMs: number): { value: Promise<string> | string } }).waitAsync(array, index, value, timeoutMs)
 
 /** The longest a change waits for its room to be folded before it fails. */
 const FOLD_PATIENCE_MS = 10_000
