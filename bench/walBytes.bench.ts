@@ -47,7 +47,7 @@ function seedRooms(): ChatMember[] {
       const [low, high] = [0, 1].map((side) => (user.get(`wal${i}${side}@example.com`, `wal${i}${side}@example.com`, `wal${i}-${side}`, now) as { id: number }).id)
       const id = `walroom${i}`
       room.run(id, low, high, now)
-      members.push({ room: id, userId: low!, partnerId: high!, echo: () => undefined, settled: () => undefined })
+      members.push({ room: id, userId: low, partnerId: high, echo: () => undefined, settled: () => undefined })
     }
   })()
   db.close()
@@ -70,7 +70,7 @@ async function offer(count: number): Promise<number> {
   while (sent < count) {
     const due = Math.min(count, Math.floor(((performance.now() - started) / 1000) * RATE) + 1)
     for (; sent < due; sent++) {
-      const member = members[sent % ROOMS]!
+      const member = members[sent % ROOMS]
       chat.receive(member, frame(member))
     }
     await new Promise((resolve) => setTimeout(resolve, TICK_MS))

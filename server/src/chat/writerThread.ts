@@ -4,7 +4,7 @@
 // Kysely on the server's thread) run straight on the connection.
 import { parentPort, workerData } from 'node:worker_threads'
 import type { InboxShare } from '../db/inbox.js'
-import { sqliteBatchQueries, type BatchSql, type ChatMessageRow } from '../db/queries/chat.js'
+import { sqliteBatchQueries, type BatchSql } from '../db/queries/chat.js'
 import { onSqlite } from '../db/reusedQuery.js'
 import { openSqlite, withStatementCache } from '../db/sqlite.js'
 import { DROPPED, writeItems, type WriteItem, type WriteOutcome } from './batch.js'
@@ -96,17 +96,14 @@ async function writeRuns(items: WriteItem[], now: string, onError: (error: unkno
     if (messages) {
       outcomes.push(...(await commitEach((some: WriteItem[]) => inboxTransaction(some, now), run, DROPPED, onError)))
     } else {
-      outcomes.push(
-        ...(await commitEach(
-          (some: WriteItem[]) => {
-            inbox!.settle(some)
-            return transaction(some, now)
-          },
-          run,
-          DROPPED,
-          onError,
-        )),
-      )
+      try {
+        inbox!.settle(run)
+        outcomes.push(...(await commitEach((some: WriteItem[]) => transaction(some, now), run, DROPPED, onError)))
+      } catch (error) {
+        // The fold did not come: these events wait for nothing more, and the app may send them again.
+        onError(error)
+        outcomes.push(...run.map(() => DROPPED))
+      }
     }
     start = end
   }

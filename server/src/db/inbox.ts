@@ -213,6 +213,7 @@ export class Inbox {
 
   /** Rows committed to the inbox and not yet folded, for the metrics. */
   backlog(): number {
+    if (this.closed) return 0
     return Number(this.unfoldedCount.get(Atomics.load(this.counters, SLOT.folded)))
   }
 
