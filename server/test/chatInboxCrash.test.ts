@@ -13,12 +13,18 @@ import { eventually } from './helpers.js'
 import { TestChatSocket, fullHistory, isStored, openCouple, textFrame } from './chat.js'
 import { childServerSettings, spawnServer, type ServerProcess } from './serverProcess.js'
 
-const settings = childServerSettings('inbox')
+// A data folder for each test: a server a test left running (after a timeout) can't touch the next one's.
+const killed = childServerSettings('inbox-kill')
+const stopped = childServerSettings('inbox-stop')
+const backedUp = childServerSettings('inbox-backup')
+type Settings = typeof killed
+/** Child servers on a busy machine start slowly; two or three per test. */
+const PROCESS_TEST_MS = 90_000
 /** Folds only when asked for (a change to a stored message, the end of the process). */
 const NO_FOLDS = { SQLITE_FOLD_MS: '3600000' }
 
 /** What each file holds for the room, read beside the server as another process would. */
-function onDisk(room: string): { table: Map<string, number>; inbox: Map<string, number>; folded: number } {
+function onDisk(settings: Settings, room: string): { table: Map<string, number>; inbox: Map<string, number>; folded: number } {
   const main = sqliteFileOf({ DATA_DIR: settings.current.DATA_DIR })
   const read = (file: string, sql: string) => {
     const db = new BetterSqlite3(file, { readonly: true })
@@ -48,19 +54,20 @@ async function echoed(server: ServerProcess, count: number) {
 
 describe.skipIf(process.env.TEST_DATABASE_URL)('the relay inbox across a process end', () => {
   it('loses nothing when the server is killed between commit and fold, and folds it at the next start', async () => {
+    const settings = killed
     const first = await spawnServer({ ...settings.current, ...NO_FOLDS })
     const { room, a, b, socketA, socketB, frames, echoes } = await echoed(first, 200)
     await first.stop('SIGKILL')
     await Promise.all([socketA.closed, socketB.closed])
     // Killed with every message committed to the inbox and none in the message table.
-    const killed = onDisk(room)
-    expect(killed.table.size).toBe(0)
-    expect(killed.inbox).toEqual(echoes)
+    const atKill = onDisk(settings, room)
+    expect(atKill.table.size).toBe(0)
+    expect(atKill.inbox).toEqual(echoes)
 
     const second = await spawnServer(settings.current)
     try {
-      await eventually(() => (onDisk(room).table.size === echoes.size ? true : undefined))
-      const after = onDisk(room)
+      await eventually(() => (onDisk(settings, room).table.size === echoes.size ? true : undefined))
+      const after = onDisk(settings, room)
       expect(after.table).toEqual(echoes)
       expect(after.inbox.size).toBe(0)
       const history = await fullHistory(second, room, b.token)
@@ -78,26 +85,28 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the relay inbox across a process
     } finally {
       await second.stop()
     }
-  })
+  }, PROCESS_TEST_MS)
 
   it('folds what is left when stopped, and exits 0', async () => {
+    const settings = stopped
     const server = await spawnServer({ ...settings.current, ...NO_FOLDS })
     const { room, socketA, socketB, echoes } = await echoed(server, 200)
-    expect(onDisk(room).inbox.size).toBe(echoes.size)
+    expect(onDisk(settings, room).inbox.size).toBe(echoes.size)
     await server.stop('SIGTERM')
     expect(await server.exited).toEqual({ code: 0, signal: null })
     await Promise.all([socketA.closed, socketB.closed])
-    const stopped = onDisk(room)
-    expect(stopped.table).toEqual(echoes)
-    expect(stopped.inbox.size).toBe(0)
-  })
+    const atStop = onDisk(settings, room)
+    expect(atStop.table).toEqual(echoes)
+    expect(atStop.inbox.size).toBe(0)
+  }, PROCESS_TEST_MS)
 
   it('backs up unfolded rows with the database, and a restore leaves no inbox of the database it replaced', async () => {
+    const settings = backedUp
     const main = sqliteFileOf({ DATA_DIR: settings.current.DATA_DIR })
     const backup = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'hushnest-inbox-backup-')), 'copy.sqlite3')
     const server = await spawnServer({ ...settings.current, ...NO_FOLDS })
     const kept = await echoed(server, 100)
-    expect(onDisk(kept.room).inbox.size).toBe(100)
+    expect(onDisk(settings, kept.room).inbox.size).toBe(100)
     await backupSqlite(main, backup)
     const copy = new BetterSqlite3(backup, { readonly: true })
     const inCopy = new Map((copy.prepare('select shortid, id from chat_messages where room_id = ?').all(kept.room) as { shortid: string; id: number }[]).map((row) => [row.shortid, row.id]))
@@ -109,7 +118,7 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the relay inbox across a process
     for (const frame of laterFrames) kept.socketA.send(frame)
     for (const frame of laterFrames) await kept.socketA.next(isStored(frame.shortid))
     await server.stop('SIGKILL')
-    expect(onDisk(kept.room).inbox.size).toBe(150)
+    expect(onDisk(settings, kept.room).inbox.size).toBe(150)
     restoreSqlite(backup, main)
     expect(fs.existsSync(inboxFileOf(main))).toBe(false)
     const restored = await spawnServer(settings.current)
@@ -122,5 +131,5 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the relay inbox across a process
       await restored.stop()
       fs.rmSync(path.dirname(backup), { recursive: true, force: true })
     }
-  })
+  }, PROCESS_TEST_MS)
 })
