@@ -75,12 +75,38 @@ seed(small.room, small.ids, 1_000)
 seed(large.room, large.ids, 1_000_000)
 console.log(`seeded 1,001,000 messages in ${((performance.now() - started) / 1000).toFixed(1)} s`)
 
-for (const [label, index] of [['first page', 0], ['page in the middle', 1]] as const) {
-  const smallTime = await median(pages(small.room, 1_000)[index], small.token)
-  const largeTime = await median(pages(large.room, 1_000_000)[index], large.token)
-  console.log(
-    `${label.padEnd(20)} 1,000 messages ${smallTime.toFixed(3)} ms, 1,000,000 messages ${largeTime.toFixed(3)} ms: ratio ${(largeTime / smallTime).toFixed(2)} (goal ≤ 1.20)`,
-  )
+async function measure(state: string): Promise<void> {
+  for (const [label, index] of [['first page', 0], ['page in the middle', 1]] as const) {
+    const smallTime = await median(pages(small.room, 1_000)[index], small.token)
+    const largeTime = await median(pages(large.room, 1_000_000)[index], large.token)
+    console.log(
+      `${`${label}, ${state}`.padEnd(40)} 1,000 messages ${smallTime.toFixed(3)} ms, 1,000,000 messages ${largeTime.toFixed(3)} ms: ratio ${(largeTime / smallTime).toFixed(2)} (goal ≤ 1.20)`,
+    )
+  }
+}
+
+/** 500 messages through the relay's writer, 250 in each room; newer than the seeded ones, so the first pages have them. */
+async function relayed(): Promise<void> {
+  const cipher = 'ab'.repeat(60)
+  for (let i = 0; i < 500; i++) {
+    const { room, ids } = i % 2 === 0 ? small : large
+    const member = { room, userId: ids[0], partnerId: ids[1], echo: () => undefined, settled: () => undefined }
+    app.services.chat.receive(member, { sender: ids[0], message: cipher, encNonce: 'nonce', msgType: 'text', shortid: `relayed${i}`, timestamp: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'), replyTo: null })
+  }
+  await app.services.chat.idle()
+}
+
+const inbox = app.db.inbox
+if (inbox) {
+  await measure('inbox folded')
+  // As many rows as a 50 ms fold holds back at 10,000 messages a second, not folded while measured.
+  const release = inbox.hold()
+  await relayed()
+  console.log(`unfolded rows in the inbox: ${inbox.backlog()}`)
+  await measure('inbox unfolded')
+  release()
+} else {
+  await measure('no inbox')
 }
 await app.close()
 fs.rmSync(dataDir, { recursive: true, force: true })

@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { Config } from './config.js'
-import { openDb, prepareDatabase, type Db } from './db/index.js'
+import { openDb, openInbox, prepareDatabase, type Db } from './db/index.js'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.js'
 import { healthRoutes } from './http/health.js'
 import { compressReplies } from './http/compression.js'
@@ -81,11 +81,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => db.close())
   const added = await prepareDatabase(db, { warn: (message: string) => app.log.warn(message) })
   if (added > 0) app.log.info({ added }, 'seed content added')
+  openInbox(db, { intervalMs: config.SQLITE_FOLD_MS, log: { warn: (message: string) => app.log.warn(message) } })
 
   const urls = new PublicUrls(config, () => app.server.address())
   const mailer = createMailer(config)
   app.addHook('onClose', () => mailer.close())
   const metrics = new Metrics()
+  const inbox = db.inbox
+  if (inbox) metrics.countFoldBacklog(() => inbox.backlog())
   app.decorate('metrics', metrics)
   const metricsListener = serveMetrics(app, metrics, config)
   app.decorate('metricsAddress', () => metricsListener.address())

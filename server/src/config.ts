@@ -104,6 +104,8 @@ export interface Config {
    * process but may be lost when the machine loses power or its system crashes; FULL survives both.
    */
   SQLITE_SYNCHRONOUS: 'NORMAL' | 'FULL'
+  /** How often, in ms, the relay's inbox is folded into the message table on SQLite. */
+  SQLITE_FOLD_MS: number
   /** After SIGTERM or SIGINT, the longest the server takes to finish what is under way before it exits anyway (with 1). */
   SHUTDOWN_TIMEOUT_SECONDS: number
   /** Port of the metrics listener (GET /metrics); unset: none. */
@@ -188,6 +190,7 @@ const schema = {
     CHAT_SOCKETS_PER_USER: positive(10),
     CHAT_SOCKETS_PER_ADDRESS: positive(200),
     SQLITE_SYNCHRONOUS: { type: 'string', enum: ['NORMAL', 'FULL'], default: 'NORMAL' },
+    SQLITE_FOLD_MS: { type: 'integer', minimum: 1, maximum: 3_600_000, default: 50 },
     SHUTDOWN_TIMEOUT_SECONDS: positive(10),
     METRICS_PORT: { type: 'integer', minimum: 0, maximum: 65535 },
     METRICS_HOST: { type: 'string', minLength: 1, default: '127.0.0.1' },

@@ -22,6 +22,7 @@ describe('the chat writer', () => {
       expect(outcomes.map((outcome) => (outcome.kind === 'message' ? outcome.row.shortid : outcome.kind))).toEqual([frames[0].shortid, 'dropped', frames[2].shortid])
       expect(onError).toHaveBeenCalledTimes(1)
       expect(onError.mock.calls[0][0]).toBeInstanceOf(Error)
+      await server.app.db.inbox?.foldNow()
       expect(await countMessages(server.app.db.kysely, room)).toBe(2)
     } finally {
       await writer.close()
@@ -49,6 +50,7 @@ describe('the chat writer', () => {
       expect(again.row.id).toBe(stored.row.id)
       // Ids follow the order in the batch, as the history's order within one server time does.
       expect(next.row.id).toBeGreaterThan(stored.row.id)
+      await server.app.db.inbox?.foldNow()
       expect(await countMessages(server.app.db.kysely, room)).toBe(2)
     } finally {
       await writer.close()
@@ -68,6 +70,7 @@ describe('the chat writer', () => {
       other.prepare('commit').run()
       const [outcome] = await written
       expect(outcome).toMatchObject({ kind: 'message', fresh: true, row: { shortid: frame.shortid } })
+      await server.app.db.inbox?.foldNow()
       expect(await countMessages(server.app.db.kysely, room)).toBe(1)
     } finally {
       other.close()

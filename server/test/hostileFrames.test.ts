@@ -183,6 +183,7 @@ describe('hostile chat frames', () => {
     const broken = newShortId()
     socketA.send(textFrame(a, { shortid: broken }))
     await socketB.next(isStored(broken))
+    await server.app.db.inbox?.foldNow()
     await server.app.db.kysely
       .updateTable('chat_messages')
       .set({ reactions: '{"constructor":"function Object() { [native code] }1","👍":2,"x":0,"y":-1}' })

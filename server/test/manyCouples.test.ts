@@ -84,6 +84,7 @@ describe('1,000 couples on one process', () => {
         throw new Error(`socket ${i} saw ${JSON.stringify([...seen])}, wanted each of ${wanted.join()} once`)
       }
     })
+    await server.app.db.inbox?.foldNow()
     const { count } = await server.app.db.kysely.selectFrom('chat_messages').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
     expect(Number(count)).toBe(COUPLES * 2 * BURST)
     await Promise.all(

@@ -56,6 +56,8 @@ describe('metrics on their own port', () => {
     socketB.send({ sender: b.id, message: '.', msgType: 'typing' })
     await socketA.next((frame) => frame.msgType === 'typing')
 
+    // Nothing left to fold, so that the backlog is known (the inbox's own test reads it unfolded).
+    await server.app.db.inbox?.foldNow()
     const address = server.app.metricsAddress()
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
     const open = await scrape(address!)

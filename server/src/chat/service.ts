@@ -198,7 +198,7 @@ export class ChatService {
   async historyPage(user: UserRow, room: string, cursor: string | undefined): Promise<HistoryPage | null> {
     if (!(await isRoomMember(this.db, room, user.id))) return null
     const before = cursor === undefined ? null : decodeCursor(cursor)
-    const rows = await chat.historyPage(this.db, room, before, HISTORY_PAGE_SIZE + 1)
+    const rows = await this.historyRows(room, before, HISTORY_PAGE_SIZE + 1)
     const page = rows.slice(0, HISTORY_PAGE_SIZE)
     const last = page.at(-1)
     const next =
@@ -208,10 +208,26 @@ export class ChatService {
     return { next, results: page.flatMap(historyRecord) }
   }
 
+  /**
+   * The room's stored messages before `before`, newest first: the main table's and the inbox's not yet
+   * folded. The inbox is read first: a row folded in between is then read twice (and kept once, as the
+   * main table has it), never missed.
+   */
+  private async historyRows(room: string, before: chat.HistoryPosition | null, limit: number): Promise<chat.ChatMessageRow[]> {
+    const inbox = this.deps.db.inbox
+    const unfolded = inbox ? inbox.unfolded(room, before, limit) : []
+    const rows = await chat.historyPage(this.db, room, before, limit)
+    if (unfolded.length === 0) return rows
+    const ids = new Set(rows.map((row) => row.id))
+    return [...rows, ...unfolded.filter((row) => !ids.has(row.id))].sort(newestFirst).slice(0, limit)
+  }
+
   /** Deletes the user's own message: the history keeps a "delete" row, its media file goes, and the partner is told. */
   async deleteMessage(user: UserRow, shortid: string): Promise<'deleted' | 'deleted before' | 'missing' | 'not yours'> {
     const room = await roomOfMember(this.db, user.id)
     if (!room) return 'missing'
+    // A change to a message is made where it is stored for good.
+    await this.deps.db.inbox?.settle(room)
     const result = await this.db.transaction().execute(async (trx) => {
       const row = await this.deps.db.queries.findMessageForUpdate(trx, room, shortid)
       if (!row) return 'missing' as const
@@ -317,6 +333,11 @@ export function historyRecord(row: chat.ChatMessageRow): HistoryRecord[] {
   const content = storedContent(row)
   if (!content) return []
   return [content.media ? { ...common, msg_type: content.msgType, encrypted_message: content.message } : { ...common, msg_type: content.msgType, encrypted_message: content.message }]
+}
+
+function newestFirst(a: chat.HistoryPosition, b: chat.HistoryPosition): number {
+  if (a.created_at !== b.created_at) return a.created_at < b.created_at ? 1 : -1
+  return b.id - a.id
 }
 
 // The cursor names the last record of a page; the next page starts after it, so messages stored

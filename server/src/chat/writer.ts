@@ -4,6 +4,7 @@
 // writes, on its own connection, and the event loop carries on with sockets meanwhile.
 import { Worker } from 'node:worker_threads'
 import type { Db } from '../db/index.js'
+import type { InboxShare } from '../db/inbox.js'
 import { batchSql, type BatchSql } from '../db/queries/chat.js'
 import { DROPPED, writeItems, type WriteItem, type WriteOutcome } from './batch.js'
 import { commitEach } from './groupCommit.js'
@@ -31,7 +32,7 @@ export function openChatWriter(db: Db, onError: (error: unknown) => void): ChatW
       close: () => Promise.resolve(),
     }
   }
-  return new ThreadWriter(db.file, db.synchronous ?? 'NORMAL', batchSql(db.kysely), onError)
+  return new ThreadWriter(db.file, db.synchronous ?? 'NORMAL', batchSql(db.kysely), onError, db.inbox?.share())
 }
 
 /**
@@ -60,6 +61,7 @@ class ThreadWriter implements ChatWriter {
     private readonly synchronous: 'NORMAL' | 'FULL',
     private readonly sql: BatchSql,
     private readonly onError: (error: unknown) => void,
+    private readonly inboxShare?: InboxShare,
   ) {
     // Started at once, so that the first batch does not wait for it.
     this.thread = this.start()
@@ -87,7 +89,7 @@ class ThreadWriter implements ChatWriter {
   private start(): { worker: Worker; pending: Map<number, Pending> } {
     // The thread runs TypeScript as this process does: tsx registers itself there first.
     const bootstrap = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => { register(); return import(${JSON.stringify(new URL('./writerThread.ts', import.meta.url).href)}) })`
-    const worker = new Worker(bootstrap, { eval: true, workerData: { file: this.file, synchronous: this.synchronous, sql: this.sql } })
+    const worker = new Worker(bootstrap, { eval: true, workerData: { file: this.file, synchronous: this.synchronous, sql: this.sql, inboxShare: this.inboxShare } })
     const thread = { worker, pending: new Map<number, Pending>() }
     worker.unref()
     worker.on('message', (reply: WriterReply) => {

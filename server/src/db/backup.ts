@@ -1,6 +1,7 @@
 // Backing up the SQLite database while the server runs, and putting a backup back while it doesn't.
 import fs from 'node:fs'
 import Database from 'better-sqlite3'
+import { FOLD_SQL, MARK_SQL, inboxFileOf } from './inbox.js'
 
 export class BackupError extends Error {}
 
@@ -17,18 +18,57 @@ export async function backupSqlite(source: string, target: string): Promise<{ pa
   if (!fs.existsSync(source)) throw new BackupError(`There is no database at ${source}.`)
   if (fs.existsSync(target)) throw new BackupError(`${target} exists already; give a new file name.`)
   const partial = `${target}.partial`
+  const inboxCopy = `${target}.inbox`
   fs.rmSync(partial, { force: true })
+  fs.rmSync(inboxCopy, { force: true })
+  const inbox = inboxFileOf(source)
   const db = new Database(source, { fileMustExist: true })
   try {
     // Waits for the server's writer as the server's own connections do.
     db.pragma('busy_timeout = 10000')
+    // The relay's inbox first: what it held then is in the copy of the database taken after it, or
+    // still in its own copy (the relay removes a row from the inbox only once it is in the database).
+    const hasInbox = fs.existsSync(inbox)
+    if (hasInbox) await copyOnline(inbox, inboxCopy)
     const { totalPages } = await db.backup(partial, { progress: () => ALL_PAGES })
+    if (hasInbox) foldInto(partial, inboxCopy)
     checkDatabase(partial, { singleFile: true })
     fs.renameSync(partial, target)
     return { pages: totalPages }
   } catch (error) {
     fs.rmSync(partial, { force: true })
     throw error
+  } finally {
+    db.close()
+    for (const file of [inboxCopy, `${inboxCopy}-wal`, `${inboxCopy}-shm`]) fs.rmSync(file, { force: true })
+  }
+}
+
+async function copyOnline(source: string, target: string): Promise<void> {
+  const db = new Database(source, { fileMustExist: true })
+  try {
+    db.pragma('busy_timeout = 10000')
+    await db.backup(target, { progress: () => ALL_PAGES })
+  } finally {
+    db.close()
+  }
+}
+
+/** Folds the inbox copy's rows that the database copy lacks into it, as the server's fold would. */
+function foldInto(database: string, inbox: string): void {
+  const db = new Database(database, { fileMustExist: true })
+  try {
+    db.pragma('foreign_keys = ON')
+    db.prepare('attach database ? as inbox').run(inbox)
+    const folded = Number(db.prepare("select value from main.meta where key = 'inbox_folded'").pluck().get() ?? 0)
+    const upto = Number(db.prepare('select max(id) from inbox.inbox').pluck().get() ?? 0)
+    if (upto > folded) {
+      db.transaction(() => {
+        db.prepare(FOLD_SQL).run(folded, upto)
+        db.prepare(MARK_SQL).run(String(upto))
+      })()
+    }
+    db.exec('detach database inbox')
   } finally {
     db.close()
   }
@@ -46,7 +86,10 @@ export function restoreSqlite(backup: string, target: string): void {
   try {
     checkDatabase(incoming)
     if (fs.existsSync(target)) refuseWhileOpen(target)
-    for (const file of [`${target}-wal`, `${target}-shm`]) fs.rmSync(file, { force: true })
+    // The inbox beside it belongs to the database it replaces (a backup has its inbox folded in).
+    const inbox = inboxFileOf(target)
+    if (fs.existsSync(inbox)) refuseWhileOpen(inbox)
+    for (const file of [`${target}-wal`, `${target}-shm`, inbox, `${inbox}-wal`, `${inbox}-shm`]) fs.rmSync(file, { force: true })
     fs.renameSync(incoming, target)
   } catch (error) {
     fs.rmSync(incoming, { force: true })

@@ -7,6 +7,7 @@ import type { Database } from './schema.js'
 import { engineQueries, type EngineQueries } from './engineQueries.js'
 import { migrations } from './migrations/index.js'
 import { startCheckpointer } from './checkpoints.js'
+import { Inbox } from './inbox.js'
 import { openSqlite, withStatementCache } from './sqlite.js'
 import { addMissingSeedContent, readSeed } from '../content/seed.js'
 
@@ -21,6 +22,8 @@ export interface Db {
   file: string | null
   /** How every SQLite connection that writes syncs its commits. */
   synchronous?: 'NORMAL' | 'FULL'
+  /** Where the relay commits new messages on SQLite (`openInbox`), once the schema is up to date. */
+  inbox?: Inbox
   close(): Promise<void>
 }
 
@@ -44,17 +47,26 @@ export function openDb(config: Pick<Config, 'DATABASE_URL' | 'DATA_DIR'> & Parti
   const synchronous = config.SQLITE_SYNCHRONOUS ?? 'NORMAL'
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqlite(file, synchronous)) }) })
   const checkpointer = startCheckpointer(file, (message) => log.warn(`A database checkpoint failed: ${message}`))
-  return {
+  const db: Db = {
     kysely,
     engine: 'sqlite',
     queries: engineQueries('sqlite'),
     file,
     synchronous,
     close: async () => {
+      // What the relay committed is folded before the main file closes.
+      await db.inbox?.close()
       await checkpointer.stop()
       await kysely.destroy()
     },
   }
+  return db
+}
+
+/** Opens the relay's inbox beside the SQLite database, whose schema must be up to date; nothing on PostgreSQL. */
+export function openInbox(db: Db, options: { intervalMs: number; log: Pick<Console, 'warn'> }): void {
+  if (db.engine !== 'sqlite' || !db.file || db.inbox) return
+  db.inbox = new Inbox(db.file, db.synchronous ?? 'NORMAL', { intervalMs: options.intervalMs, onError: (message) => options.log.warn(message) })
 }
 
 /** Brings the schema up to date; a failed migration stops the start. */

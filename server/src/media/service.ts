@@ -318,7 +318,10 @@ export class MediaService {
   }
 
   /** Counts the chunk as written; the last one stores the message and gives it. */
-  private chunkWritten(upload: media.MediaUploadRow): Promise<{ message: chat.ChatMessageRow; replaces: string } | undefined> {
+  private async chunkWritten(upload: media.MediaUploadRow): Promise<{ message: chat.ChatMessageRow; replaces: string } | undefined> {
+    // A message of the same shortid sent over the socket is in the message table by then.
+    const inbox = this.deps.db.inbox
+    await inbox?.settle(upload.room_id)
     return this.db.transaction().execute(async (trx) => {
       const row = await media.chunkWritten(trx, upload.id, new Date().toISOString())
       if (!row) throw formError('shortid', 'This upload was ended meanwhile; send the file again.')
@@ -333,6 +336,8 @@ export class MediaService {
         created_at: this.deps.chat.now(),
         media_path: row.media_path,
         media_bytes: row.bytes,
+        // Ids come from the one sequence the relay's inbox shares.
+        ...(inbox ? { id: inbox.nextId() } : {}),
       })
       if (!message) throw formError('shortid', 'A message with this shortid exists already.')
       await media.deleteUpload(trx, row.id)

@@ -80,9 +80,22 @@ function insertValues(row: Omit<ChatMessageRow, 'id'>): InsertValues {
   return [row.room_id, row.sender_id, row.shortid, row.msg_type, row.encrypted_message, row.enc_nonce, row.created_at, row.reply_to, row.reactions, row.media_path, row.media_bytes]
 }
 
-/** Stores a new message unless its (room, shortid) is stored already; gives the row when it was stored. */
-export async function insertMessage(db: Kysely<Database>, message: NewChatMessage): Promise<ChatMessageRow | undefined> {
-  const row = newRow(message)
+/**
+ * Stores a new message unless its (room, shortid) is stored already; gives the row when it was stored.
+ * An `id` given is the message's (from the sequence the relay's inbox shares).
+ */
+export async function insertMessage(db: Kysely<Database>, message: NewChatMessage & { id?: number }): Promise<ChatMessageRow | undefined> {
+  const { id, ...rest } = message
+  const row = newRow(rest)
+  if (id !== undefined) {
+    const given = await db
+      .insertInto('chat_messages')
+      .values({ id, ...row })
+      .onConflict((oc) => oc.columns(['room_id', 'shortid']).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    return given && { id: given.id, ...row }
+  }
   const [inserted] = await insertedMessages(db, ...insertValues(row))
   return inserted && { id: inserted.id, ...row }
 }
