@@ -6,6 +6,7 @@ import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { buildApp } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
+import { isCipherText } from '@hushnest/protocol'
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hushnest-bench-history-'))
 const config = loadConfig({}, { HOST: '127.0.0.1', PORT: 0, DATA_DIR: dataDir, APP_DIST: '', LOG_LEVEL: 'silent' })
@@ -38,6 +39,7 @@ function seed(room: string, ids: [number, number], count: number): void {
     "INSERT INTO chat_messages (room_id, sender_id, shortid, msg_type, encrypted_message, enc_nonce, created_at, read_at, reply_to, reactions) VALUES (?, ?, ?, 'text', ?, ?, ?, ?, NULL, '{}')",
   )
   const cipher = 'ab'.repeat(60)
+  if (!isCipherText(cipher)) throw new Error('not a cipher text')
   const start = Date.parse('2020-06-01T00:00:00Z')
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
@@ -88,6 +90,7 @@ async function measure(state: string): Promise<void> {
 /** 500 messages through the relay's writer, 250 in each room; newer than the seeded ones, so the first pages have them. */
 async function relayed(): Promise<void> {
   const cipher = 'ab'.repeat(60)
+  if (!isCipherText(cipher)) throw new Error('not a cipher text')
   for (let i = 0; i < 500; i++) {
     const { room, ids } = i % 2 === 0 ? small : large
     const member = { room, userId: ids[0], partnerId: ids[1], echo: () => undefined, settled: () => undefined }

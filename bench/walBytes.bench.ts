@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import type { MessageFrame } from '@hushnest/protocol'
+import { isCipherText, type CipherText, type MessageFrame } from '@hushnest/protocol'
 import { buildApp } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
 import type { ChatMember } from '../server/src/chat/service'
@@ -55,7 +55,12 @@ function seedRooms(): ChatMember[] {
 }
 
 const members = seedRooms()
-const cipher = `${'ab'.repeat(8)}-${'cd'.repeat(12)}-${'ef'.repeat(480)}`
+const cipher = cipherText(`${'ab'.repeat(8)}-${'cd'.repeat(12)}-${'ef'.repeat(480)}`)
+
+function cipherText(text: string): CipherText {
+  if (!isCipherText(text)) throw new Error('not a cipher text')
+  return text
+}
 const nonce = randomBytes(48).toString('base64')
 const payload = Buffer.byteLength(cipher) + Buffer.byteLength(nonce)
 

@@ -103,6 +103,8 @@ describe('message edits', () => {
       target: async (couple) => {
         const shortid = await sentText()(couple)
         const long = new Date(Date.now() - (EDIT_SECONDS + 5) * 1000).toISOString()
+        // The relay's own rows may still wait in the inbox: change the stored one.
+        await server.app.db.inbox?.foldNow()
         await server.app.db.kysely.updateTable('chat_messages').set({ created_at: long }).where('room_id', '=', couple.room).where('shortid', '=', shortid).execute()
         return shortid
       },
