@@ -13,7 +13,16 @@ import './core/theme.css'
 import { setPlatform } from './platform'
 import { choosePlatform } from './platform/choose'
 
+/**
+ * Lets the browser run what waits (a paint, input) between the start-up steps: each step is then a
+ * short task of its own instead of one long one that holds the page.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
+
 async function start(): Promise<void> {
+  await nextTask()
   const config = appConfig()
   setPlatform(await choosePlatform({ errorReportUrl: config.errorReportUrl, serviceWorker: import.meta.env.PROD }))
 
@@ -33,8 +42,10 @@ async function start(): Promise<void> {
   }
 
   await store.populateStateFromStorage()
+  await nextTask()
   app.use(router)
   await router.isReady()
+  await nextTask()
   app.mount('#app')
 }
 
