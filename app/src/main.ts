@@ -6,7 +6,7 @@ import App from './core/App.vue'
 import { setRouter } from './core/context'
 import { onStatus, setBaseUrl, setTokenSource } from './core/http'
 import { captureException } from './core/errors'
-import { createAppRouter } from './core/router'
+import { createAppRouter, prefetchScreen } from './core/router'
 import { logUserOut } from './core/session'
 import { useStore } from './core/store'
 import './core/theme.css'
@@ -32,6 +32,7 @@ async function start(): Promise<void> {
   const store = useStore(pinia)
 
   const router = createAppRouter(store)
+  prefetchScreen(router, `${location.pathname}${location.search}${location.hash}`)
   setRouter(router)
   setBaseUrl(config.apiBase)
   setTokenSource(() => store.userData?.drf_token)
