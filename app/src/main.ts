@@ -21,10 +21,10 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0))
 }
 
-async function start(): Promise<void> {
+async function start(firstScreenShown: Promise<void>): Promise<void> {
   await nextTask()
   const config = appConfig()
-  setPlatform(await choosePlatform({ errorReportUrl: config.errorReportUrl, serviceWorker: import.meta.env.PROD }))
+  setPlatform(await choosePlatform({ errorReportUrl: config.errorReportUrl, serviceWorker: import.meta.env.PROD, firstScreenShown }))
 
   const pinia = createPinia()
   const app = createApp(App)
@@ -50,8 +50,13 @@ async function start(): Promise<void> {
   app.mount('#app')
 }
 
-start().catch((error: unknown) => {
-  console.error('Hushnest failed to start', error)
-  const root = document.getElementById('app')
-  if (root) root.textContent = 'Hushnest could not start. Please reload the page.'
-})
+let shown = () => undefined as void
+const firstScreenShown = new Promise<void>((resolve) => (shown = resolve))
+// A start that fails still gets the worker: the next version may mend it.
+start(firstScreenShown)
+  .finally(shown)
+  .catch((error: unknown) => {
+    console.error('Hushnest failed to start', error)
+    const root = document.getElementById('app')
+    if (root) root.textContent = 'Hushnest could not start. Please reload the page.'
+  })

@@ -1,5 +1,5 @@
 // Which platform the app runs on: the phone's when the native side reports one, else the browser's.
-import { createBrowserPlatform } from './browser'
+import { createBrowserPlatform, type BrowserPlatformOptions } from './browser'
 import type { Platform } from './types'
 
 /** What a phone's WebView sets on the page before the app loads (Capacitor's bridge and its test hook). */
@@ -20,7 +20,7 @@ export function nativePlatformName(win: NativeHints): string {
   return 'web'
 }
 
-export async function choosePlatform(options: { errorReportUrl?: string; serviceWorker?: boolean } = {}): Promise<Platform> {
+export async function choosePlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {
   const name = nativePlatformName(globalThis as NativeHints)
   if (name !== 'android' && name !== 'ios') return createBrowserPlatform(options)
   // The phone's plugins load only on a phone, so the web build does not carry them at start.
