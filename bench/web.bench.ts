@@ -2,6 +2,7 @@
 // they are shown, in bytes as they are and as the server sends them to a browser that takes Brotli,
 // against the figures before the build compressed and split them (338 KiB raw) and the budget. Then
 // Lighthouse's mobile scores of `/` (performance before: 88; goal 95), driving the system Chromium.
+import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import { chromium, type Browser } from '@playwright/test'
@@ -19,6 +20,8 @@ const GOAL_PERFORMANCE = 95
 const GOAL_OTHER_SCORES = 95
 /** `WEB_LIGHTHOUSE_RUNS=0` gives the bytes alone. */
 const LIGHTHOUSE_RUNS = Number(process.env.WEB_LIGHTHOUSE_RUNS ?? 3)
+/** A folder to keep each run's full Lighthouse report in (`lighthouse-<n>.json`), to see what a score is made of. */
+const REPORTS_DIR = process.env.WEB_LIGHTHOUSE_REPORTS
 
 /** The size of what the server sends for a URL to a browser that accepts Brotli. */
 function sentBytes(url: string): Promise<{ bytes: number; encoding: string }> {
@@ -134,6 +137,10 @@ async function lighthouseScores(base: string, chromePath: string): Promise<void>
     for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
       const load = os.loadavg()[0]?.toFixed(1)
       const result = await lighthouse(`${base}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] })
+      if (result && REPORTS_DIR) {
+        fs.mkdirSync(REPORTS_DIR, { recursive: true })
+        fs.writeFileSync(`${REPORTS_DIR}/lighthouse-${run + 1}.json`, String(result.report))
+      }
       const failure = result?.lhr.runtimeError
       if (!result || failure) {
         console.log(`  run ${run + 1} failed: ${failure ? `${failure.code} ${failure.message}` : 'no result'}`)
