@@ -6,16 +6,25 @@ import App from './core/App.vue'
 import { setRouter } from './core/context'
 import { onStatus, setBaseUrl, setCredentialsSource } from './core/http'
 import { captureException } from './core/errors'
-import { createAppRouter } from './core/router'
+import { createAppRouter, prefetchScreen } from './core/router'
 import { logUserOut } from './core/session'
 import { useStore } from './core/store'
 import './core/theme.css'
 import { setPlatform } from './platform'
 import { choosePlatform } from './platform/choose'
 
-async function start(): Promise<void> {
+/**
+ * Lets the browser run what waits (a paint, input) between the start-up steps: each step is then a
+ * short task of its own instead of one long one that holds the page.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+async function start(firstScreenShown: Promise<void>): Promise<void> {
+  await nextTask()
   const config = appConfig()
-  setPlatform(await choosePlatform({ errorReportUrl: config.errorReportUrl, serviceWorker: import.meta.env.PROD }))
+  setPlatform(await choosePlatform({ errorReportUrl: config.errorReportUrl, serviceWorker: import.meta.env.PROD, firstScreenShown }))
 
   const pinia = createPinia()
   const app = createApp(App)
@@ -23,6 +32,7 @@ async function start(): Promise<void> {
   const store = useStore(pinia)
 
   const router = createAppRouter(store)
+  prefetchScreen(router, `${location.pathname}${location.search}${location.hash}`)
   setRouter(router)
   setBaseUrl(config.apiBase)
   setCredentialsSource(() => store.userData)
@@ -33,13 +43,20 @@ async function start(): Promise<void> {
   }
 
   await store.populateStateFromStorage()
+  await nextTask()
   app.use(router)
   await router.isReady()
+  await nextTask()
   app.mount('#app')
 }
 
-start().catch((error: unknown) => {
-  console.error('Hushnest failed to start', error)
-  const root = document.getElementById('app')
-  if (root) root.textContent = 'Hushnest could not start. Please reload the page.'
-})
+let shown = () => undefined as void
+const firstScreenShown = new Promise<void>((resolve) => (shown = resolve))
+// A start that fails still gets the worker: the next version may mend it.
+start(firstScreenShown)
+  .finally(shown)
+  .catch((error: unknown) => {
+    console.error('Hushnest failed to start', error)
+    const root = document.getElementById('app')
+    if (root) root.textContent = 'Hushnest could not start. Please reload the page.'
+  })

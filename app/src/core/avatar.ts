@@ -19,10 +19,12 @@ export type AvatarUser = Partial<Pick<UserData | Spouse, 'id' | 'first_name' | '
 
 export type Avatar = { kind: 'photo'; url: string } | { kind: 'initial'; initial: string; color: string | null }
 
-const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null
+// Made on first use: building a segmenter loads the engine's text-break data, which start-up does not need.
+let graphemes: Intl.Segmenter | null | undefined
 
 /** The first character as a reader sees it: a whole emoji or accented letter, never half of one. */
 function firstGrapheme(text: string): string {
+  graphemes ??= typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null
   if (!graphemes) return [...text][0] ?? ''
   const first = graphemes.segment(text)[Symbol.iterator]().next()
   return first.done ? '' : first.value.segment

@@ -3,7 +3,7 @@
 // conversation and takes the verified mark away.
 import { watch } from 'vue'
 import { errorText, keyFingerprint } from '../crypto'
-import { nowUtc } from './time'
+import { nowUtc } from './utc'
 import type { Unsubscribe } from '../platform'
 import type { Store } from './store'
 import type { CoupleVerification } from './storeTypes'

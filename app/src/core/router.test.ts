@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest'
-import { createMemoryHistory } from 'vue-router'
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
 import { setRouter } from './context'
 import { lockState } from './lock'
 import { goBack } from './navigation'
-import { arrivalOf, createAppRouter, type Arrival } from './router'
+import { arrivalOf, createAppRouter, prefetchScreen, type Arrival } from './router'
 import { freshDevice, freshStore, settle, testUser as user } from '../test/setup'
 
 describe('routing', () => {
@@ -114,5 +115,48 @@ describe('routing', () => {
     goBack('welcome')
     await settle()
     expect(router.currentRoute.value.name).toBe('welcome')
+  })
+})
+
+describe('prefetchScreen', () => {
+  const Eager = defineComponent({ name: 'Eager', render: () => null })
+
+  function routerWith(loaders: Record<string, () => Promise<unknown>>) {
+    return createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        ...Object.entries(loaders).map(([path, loader]) => ({ path, component: loader })),
+        { path: '/eager', component: Eager },
+      ],
+    })
+  }
+
+  it("fetches only the addressed screen's code, and a failed fetch is left to the navigation", async () => {
+    const welcome = vi.fn(() => Promise.resolve({ default: Eager }))
+    const login = vi.fn(() => Promise.resolve({ default: Eager }))
+    const broken = vi.fn(() => Promise.reject(new Error('offline')))
+    const router = routerWith({ '/': welcome, '/login': login, '/broken': broken })
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+
+    prefetchScreen(router, '/login?next=/chat')
+    expect(login).toHaveBeenCalledTimes(1)
+    expect(welcome).not.toHaveBeenCalled()
+
+    // Neither an eager component nor an unknown address is called or throws.
+    prefetchScreen(router, '/eager')
+    prefetchScreen(router, '/no/such/place')
+    prefetchScreen(router, '/broken')
+    await settle()
+    expect(broken).toHaveBeenCalledTimes(1)
+
+    await router.push('/login')
+    expect(router.currentRoute.value.matched[0]?.components?.default).toBe(Eager)
+    await expect(router.push('/broken')).rejects.toThrow('offline')
+    expect(warnings.mock.calls.map((call) => String(call[0]))).toEqual([
+      expect.stringContaining('No match found for location with path "/no/such/place"'),
+      expect.stringContaining('uncaught error during route navigation'),
+    ])
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual(['Error: offline'])
   })
 })

@@ -101,6 +101,20 @@ export function createAppRouter(store: Store, history: RouterHistory = createWeb
   return router
 }
 
+/**
+ * Starts fetching the code of the screen an address shows, so it comes while start-up still reads
+ * the stored state; the router's own load later finds it fetched. A failure is left to that load.
+ */
+export function prefetchScreen(router: Router, address: string): void {
+  for (const record of router.resolve(address).matched) {
+    const component = record.components?.default
+    // A screen loaded on demand is a function that is no component itself (the router's own test).
+    if (typeof component === 'function' && !('displayName' in component) && !('props' in component) && !('__vccOpts' in component)) {
+      void Promise.resolve((component as () => unknown)()).catch(() => undefined)
+    }
+  }
+}
+
 /** Navigates to a named route, handing it inputs (such as `initialSetup`) when given. */
 export function navigate(router: Router, target: RouteLocationRaw, inputs?: RouteInputs): ReturnType<Router['push']> {
   if (inputs && typeof target === 'object') return router.push({ ...target, state: { inputs: { ...inputs } } })

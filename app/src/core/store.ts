@@ -5,7 +5,7 @@ import { migrateLegacyStorage, readEntry, STORED_FIELDS, STORED_FIELD_NAMES, wri
 import { normalizePrivateKey, summarizeKeyValue } from './privateKeyHistory'
 import { saveSettingsToCloud } from './cloudBackup'
 import { copy } from './copy'
-import { nowUtc } from './time'
+import { nowUtc } from './utc'
 import type {
   AppTheme,
   BlurPhotoz,

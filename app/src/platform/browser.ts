@@ -4,11 +4,12 @@ import { serviceWorkerUpdates } from './serviceWorker'
 import { browserVoiceRecorder } from './voiceRecorder'
 import type { AppUpdates, ChatSocket, ChatSocketHandlers, ErrorReporter, FilePicker, FileSaver, LiveCamera, Platform, SoundPlayer } from './types'
 
-function browserServiceWorker(): AppUpdates {
+function browserServiceWorker(firstScreenShown: Promise<void>): AppUpdates {
   const loaded = document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }))
   return serviceWorkerUpdates({
     container: navigator.serviceWorker,
-    loaded,
+    // The worker's downloads wait for the first screen's code, which may come after the load event.
+    loaded: Promise.all([loaded, firstScreenShown]).then(() => undefined),
     reload: () => window.location.reload(),
     onForeground(listener) {
       const onVisible = () => {
@@ -20,11 +21,16 @@ function browserServiceWorker(): AppUpdates {
   })
 }
 
-/**
- * `serviceWorker`: the installed web app's worker is registered (a production build served from its
- * own origin; the development server has none).
- */
-export function createBrowserPlatform(options: { errorReportUrl?: string; serviceWorker?: boolean } = {}): Platform {
+/** How start-up sets the browser's services up. */
+export interface BrowserPlatformOptions {
+  errorReportUrl?: string
+  /** The installed web app's worker is registered (a production build served from its own origin; the development server has none). */
+  serviceWorker?: boolean
+  /** Resolves once the first screen is shown: the worker is registered after it (and the page's load). */
+  firstScreenShown?: Promise<void>
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   return {
     appPlatform: 'browser',
     isDevice: false,
@@ -93,7 +99,7 @@ export function createBrowserPlatform(options: { errorReportUrl?: string; servic
     vibration: typeof navigator.vibrate === 'function' ? { vibrate: (milliseconds) => void navigator.vibrate(milliseconds) } : null,
     storeRating: null,
     openSocket: openBrowserSocket,
-    appUpdates: options.serviceWorker && 'serviceWorker' in navigator ? browserServiceWorker() : null,
+    appUpdates: options.serviceWorker && 'serviceWorker' in navigator ? browserServiceWorker(options.firstScreenShown ?? Promise.resolve()) : null,
     network: { isOffline: () => !navigator.onLine },
   }
 }
