@@ -73,11 +73,20 @@ export default tseslint.config(
       ],
     },
   },
+  // conversation/ (what chat, gallery and story share of the stored conversation) serves the feature folders and imports none
+  ...(() => {
+    const features = { group: FEATURE_FOLDERS.map((folder) => `**/${folder}/**`), message: 'conversation/ serves the feature folders; it imports none of them.' }
+    const tests = 'app/src/conversation/**/*.test.ts'
+    return [
+      { files: ['app/src/conversation/**/*.ts', 'app/src/conversation/**/*.vue'], ignores: [tests], rules: { 'no-restricted-imports': ['error', { patterns: [features, PLATFORM_INSIDES] }] } },
+      { files: [tests], rules: { 'no-restricted-imports': ['error', { patterns: [features] }] } },
+    ]
+  })(),
   // feature folders use core/, crypto/, platform/ and protocol/, never each other
   ...FEATURE_FOLDERS.flatMap((folder) => {
     const others = {
       group: [...FEATURE_FOLDERS.filter((other) => other !== folder).map((other) => `**/${other}/**`), ...(FOLDER_EXCEPTIONS[folder] ?? [])],
-      message: 'Feature folders do not import each other; move what both need to core/.',
+      message: 'Feature folders do not import each other; move what both need to core/ (or conversation/, for the stored conversation).',
     }
     const tests = `app/src/${folder}/**/*.test.ts`
     return [

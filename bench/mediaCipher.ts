@@ -3,7 +3,7 @@
 // upload body's `message`) and back, and the data URL's Base64 both ways. The same seeded bytes in
 // both engines; each call times one run of a case, so the caller can take turns with the reference.
 import { decryptBytes, encryptBytes, writeBase64 } from '../app/src/crypto/index'
-import { dataUrlBytes, dataUrlOfBytes } from '../app/src/core/media'
+import { dataUrlBytes, dataUrlOfBytes } from '../app/src/conversation/media'
 
 export const VIDEO_CHUNK = 3_000_000
 export const PHOTO_BYTES = 3_000_000

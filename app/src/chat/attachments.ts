@@ -4,7 +4,7 @@
 import { effectScope, toRaw, watch } from 'vue'
 import { alert } from '../core/dialogs'
 import { appSettings, getAndroidFileBlob, MEDIA_CHOICE_SHEET, MEDIA_TYPES_ACCEPTED, recordTimestampBeforeTemporaryPause } from '../core/device'
-import { fileToBase64, storeFile } from '../core/media'
+import { fileToBase64, storeFile } from '../conversation/media'
 import type { Store } from '../core/store'
 import type { FileToSend } from '../core/storeTypes'
 import { getPlatform } from '../platform'

@@ -1,8 +1,8 @@
 // The chat's media side, plugged into its session: fetching and caching photos, videos and voice
 // notes (shared with the gallery in core/media.ts), and their uploads (upload.ts).
 import { isAudioType } from '@hushnest/protocol'
-import { cachedSound, fetchImage, removeFile } from '../core/media'
-import { runQueue, useCryptoStore } from '../core/mediaQueue'
+import { cachedSound, fetchImage, removeFile } from '../conversation/media'
+import { runQueue, useCryptoStore } from '../conversation/mediaQueue'
 import { getPlatform } from '../platform'
 import { isMediaType, type ChatRecord } from './records'
 import { retryUpload, uploadImage, uploadVideo, uploadVoiceNote, type UploadPort } from './upload'

@@ -3,7 +3,7 @@
 // the cipher text of a photo or chunk is some 8 MB of hex, never made into a string.
 import { endpoints, isAudioType, videoSubtype, VIDEO_CHUNK_BYTES, type UploadImageRequest } from '@hushnest/protocol'
 import { encryptBytes, utf8Encode, writeBase64 } from '../crypto'
-import { dataUrlOfBytes, getLocalFile, fileToBase64, localFilePath, rememberSound, removeFile, storeFileFromBase64, type MediaUser } from '../core/media'
+import { dataUrlOfBytes, getLocalFile, fileToBase64, localFilePath, rememberSound, removeFile, storeFileFromBase64, type MediaUser } from '../conversation/media'
 import { voiceNoteMediaType } from '../core/voiceNotes'
 import { nowUtc } from '../core/time'
 import { getPlatform } from '../platform'

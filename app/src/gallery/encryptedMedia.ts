@@ -1,6 +1,6 @@
 // A gallery tile's picture or video: asked of the crypto queue, which decrypts it once and keeps it.
 import { inject, onMounted, ref, type InjectionKey, type Ref } from 'vue'
-import type { MediaProgress } from '../core/mediaQueue'
+import type { MediaProgress } from '../conversation/mediaQueue'
 
 /** How a tile asks for its media; the gallery provides the queue's `cryptoFetchImage`. */
 export type MediaSource = (shortid: string, progress: (status: MediaProgress) => void) => Promise<string | null>

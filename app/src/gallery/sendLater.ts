@@ -1,7 +1,7 @@
 // The "Send Later" album: pictures and videos kept unsent and unencrypted in the device's file area,
 // one file each, named "sendlater-" and the time they were kept. The folder listing is the album.
 import { appSettings } from '../core/device'
-import { localFilePath, storeFile } from '../core/media'
+import { localFilePath, storeFile } from '../conversation/media'
 import { getPlatform } from '../platform'
 
 export interface GalleryItem {

@@ -2,10 +2,10 @@
 // the photos (and, on a phone, the videos) fetched and decrypted through the media fetch. Nothing of it
 // is sent anywhere; the caller hands the file to the user.
 import { isAudioType, isMediaType } from '@hushnest/protocol'
-import { fetchImage, fileToBase64, getLocalFile } from '../core/media'
-import { readHistory, type ReadMessage, type ReaderUser } from '../core/historyReader'
+import { fetchImage, fileToBase64, getLocalFile } from '../conversation/media'
+import { readHistory, type ReadMessage, type ReaderUser } from '../conversation/historyReader'
 import { sessionClient } from '../core/http'
-import { checkKeys } from '../core/keyCheck'
+import { checkKeys } from '../conversation/keyCheck'
 import type { Store } from '../core/store'
 import { storyParts } from './storyHtml'
 

@@ -4,7 +4,7 @@ import dayjs from 'dayjs'
 import { quoteOf } from '../core/quote'
 import { dateFriendly } from '../core/time'
 import { isVideoType } from '@hushnest/protocol'
-import { starterText, type ReadMessage } from '../core/historyReader'
+import { starterText, type ReadMessage } from '../conversation/historyReader'
 
 export interface StoryInput {
   ownName: string

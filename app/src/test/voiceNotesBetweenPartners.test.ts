@@ -4,7 +4,7 @@
 // uploaded encrypted, and on the other side shown with its length and waveform and played from the
 // decrypted sound.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { useCryptoStore } from '../core/mediaQueue'
+import { useCryptoStore } from '../conversation/mediaQueue'
 import { forgetSounds } from '../core/voiceNotes'
 import type { ChatRecord } from '../chat/records'
 import { parseVoiceNote, VoiceNoteRecorder, type VoiceNote } from '../chat/voiceNote'

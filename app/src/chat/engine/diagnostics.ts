@@ -2,7 +2,7 @@
 // of messages that do not decrypt ("Delete Messages" / "Cancel").
 import { oaepEncryptToBase64, type PrivateKeyRecord } from '../../crypto'
 import { copy } from '../../core/copy'
-import { checkKeys, type KeyCheckFailure } from '../../core/keyCheck'
+import { checkKeys, type KeyCheckFailure } from '../../conversation/keyCheck'
 import type { ChatApi } from '../chatApi'
 import type { ChatDialogs } from './ports'
 import type { EncryptionErrorCode, Slice } from './state'

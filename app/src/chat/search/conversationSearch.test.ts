@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ReadMessage } from '../../core/historyReader'
+import type { ReadMessage } from '../../conversation/historyReader'
 import { ConversationSearch, searchableOf } from './conversationSearch'
 
 const message = (shortid: string, content: string | null, msgType = 'text', timestamp = '2026-01-01T10:00:00Z'): ReadMessage => ({

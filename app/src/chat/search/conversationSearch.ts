@@ -3,7 +3,7 @@
 // searches use the index and the messages that arrived since. Nothing of it is ever stored.
 import { reactive } from 'vue'
 import { isTextLikeType } from '@hushnest/protocol'
-import { starterText, type ReadMessage } from '../../core/historyReader'
+import { starterText, type ReadMessage } from '../../conversation/historyReader'
 import { SearchIndex, type SearchableMessage, type SearchHit } from './searchIndex'
 
 export type SearchStatus = 'idle' | 'indexing' | 'done' | 'error'

@@ -6,11 +6,11 @@ import { encrypt, generateKeyPair, importPrivateKey, importPublicKey, nonceFromP
 import { FILE_AREA_ROOT, type TestDevice } from '../platform/testDevice'
 import { API_BASE, fakeServer, type FakeServer } from '../test/fakeServer'
 import { freshDevice, freshStore, settle, testUser } from '../test/setup'
-import { setRouter } from './context'
-import { createHttpClient, setBaseUrl } from './http'
+import { setRouter } from '../core/context'
+import { createHttpClient, setBaseUrl } from '../core/http'
 import { fetchImage, getLocalFile, localFilePath, storeFile, type MediaUser } from './media'
-import { createAppRouter } from './router'
-import type { Store } from './store'
+import { createAppRouter } from '../core/router'
+import type { Store } from '../core/store'
 
 const ME = 7
 const PARTNER = 8

@@ -2,7 +2,7 @@
 // stored private key imports, its nonce is there (derived once when missing), its public key is the
 // account's, and the partner's public key imports.
 import { importPrivateKey, importPublicKey, nonceOfStoredKey, type PrivateKeyRecord, type PublicKeyRecord } from '../crypto'
-import type { Store } from './store'
+import type { Store } from '../core/store'
 
 export type KeyCheckFailure = 'null-private-key' | 'error-importing-private-key' | 'public-key-mismatch' | 'error-importing-spouse-key'
 

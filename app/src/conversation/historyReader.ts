@@ -2,7 +2,7 @@
 // decrypted on the device: for search and for the export. Nothing read here is written anywhere.
 import { endpointPath, endpoints, isTextLikeType, type HistoryRecord, type Reactions } from '@hushnest/protocol'
 import { decrypt, oaepDecryptFromBase64 } from '../crypto'
-import type { ApiResult, HttpClient } from './http'
+import type { ApiResult, HttpClient } from '../core/http'
 
 /** A conversation starter's formatted question as plain text. */
 export function starterText(formatted: string): string {

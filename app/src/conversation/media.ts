@@ -6,12 +6,12 @@ import { endpoints, isAudioType, isMediaType, MediaRecord } from '@hushnest/prot
 import { Value } from 'typebox/value'
 import { asciiBase64ToBytes, base64Length, bytesToBase64, decryptBytes, oaepDecryptFromBase64, utf8Decode } from '../crypto'
 import { getPlatform, type FileArea } from '../platform'
-import { showNumberedError } from './errors'
-import type { HttpClient } from './http'
+import { showNumberedError } from '../core/errors'
+import type { HttpClient } from '../core/http'
 import { readMediaRecord, streamChunks, type MediaRecordPart } from './mediaRecord'
-import { keptContent, readVoiceNoteHead, rememberSound, WAVEFORM_VALUES } from './voiceNotes'
+import { keptContent, readVoiceNoteHead, rememberSound, WAVEFORM_VALUES } from '../core/voiceNotes'
 
-export { cachedSound, rememberSound } from './voiceNotes'
+export { cachedSound, rememberSound } from '../core/voiceNotes'
 
 /** Bytes of a chosen file written at a time. */
 const STORE_PIECE_BYTES = 5_000_000
