@@ -4,9 +4,8 @@
 import { computed, effectScope, nextTick, reactive, watch } from 'vue'
 import { chatSocketPath, type ThumbPosition } from '@hushnest/protocol'
 import type { PrivateKeyRecord } from '../crypto'
-import { loadSettingsFromCloud, saveSettingsToCloud } from '../core/cloudBackup'
 import { readHistory } from '../conversation/historyReader'
-import { NO_RESPONSE, sessionClient, type HttpClient } from '../core/http'
+import { sessionClient, type HttpClient } from '../core/http'
 import { logUserOut } from '../core/session'
 import type { Store } from '../core/store'
 import { getPlatform, type ChatSocket, type SocketFactory } from '../platform'
@@ -21,6 +20,7 @@ import { Outbox, type KeptDraft, type SendOptions } from './engine/outbox'
 import { noView, type ChatDialogs, type ChatView, type EngineContext } from './engine/ports'
 import { ScreenEffects } from './engine/screenEffects'
 import { SocketLink } from './engine/socketLink'
+import { startUp } from './engine/startUp'
 import { initialState, type AttachedVideoData, type ChatSessionState } from './engine/state'
 import { UNCONFIRMED_TYPES, decodeFrame, readFrameHead, thumbKissFrame, type OutgoingFrame } from './frames'
 import { chatMedia, type ChatMedia } from './media'
@@ -171,37 +171,16 @@ export class ChatSession {
     return this.link.isOpen
   }
 
-  /** The start-up sequence, once per session; each step waits for the one before. */
+  /** The start-up sequence, once per session: then the local copy, the socket and the clock. */
   async start(options: { focusShortId?: string | null } = {}): Promise<void> {
-    const { store, api, dialogs, writable: state } = this
+    const { store, writable: state } = this
     if (!this.ended) this.stopForeground = getPlatform().appInfo.onForeground(() => this.inbox.seen())
-    if (getPlatform().isDevice) {
-      state.settingsLoadedFromCloud = await loadSettingsFromCloud(store)
-      if (!state.settingsLoadedFromCloud && store.privateKey) void saveSettingsToCloud(store)
+    const started = await startUp({ store, api: this.api, dialogs: this.dialogs, diagnostics: this.diagnostics, state, ended: () => this.ended })
+    if (started === 'stopped') return
+    if (started !== 'no partner') {
+      this.myKey = started.myKey
+      this.encNonce = started.encNonce
     }
-    if (this.ended) return
-    if (!store.chatRoom) {
-      const reply = await api.chatRoom()
-      if (this.ended) return
-      if (reply.status !== 200 || !reply.body) return void dialogs.numberedError(1004, reply.status, 'tryAgain')
-      store.commit('chatRoom', { value: reply.body.chat_room })
-      if (reply.body.chat_room === null) this.diagnostics.unpaired()
-    }
-    const user = await api.userData()
-    if (this.ended) return
-    // Without the network (the installed app opened offline) the stored record stands in, and the
-    // chat opens with its socket banner; a server that does not answer is still an error.
-    const offline = user.status === NO_RESPONSE && store.userData !== null && getPlatform().network?.isOffline() === true
-    if (!offline && (user.status !== 200 || !user.body)) return void dialogs.numberedError(1007, user.status, 'tryAgain')
-    if (user.body) store.commit('userData', { value: user.body })
-    const userData = user.body ?? store.userData
-    if (userData?.spouse) {
-      const keys = await this.diagnostics.checkKeys()
-      if (!keys) return
-      this.myKey = keys.myKey
-      this.encNonce = keys.encNonce
-    }
-    if (this.ended) return
     const room = store.chatRoom
     if (state.displayError.type === '' && room) {
       state.chatSocketUrl = this.socketBase + chatSocketPath(room)
