@@ -80,6 +80,12 @@ export default tseslint.config(
     return [
       { files: ['app/src/conversation/**/*.ts', 'app/src/conversation/**/*.vue'], ignores: [tests], rules: { 'no-restricted-imports': ['error', { patterns: [features, PLATFORM_INSIDES] }] } },
       { files: [tests], rules: { 'no-restricted-imports': ['error', { patterns: [features] }] } },
+      // core/ names no feature either, but for the router, which loads the screens
+      {
+        files: ['app/src/core/**/*.ts', 'app/src/core/**/*.vue'],
+        ignores: ['app/src/core/router.ts', ...APP_TEST_SUPPORT],
+        rules: { 'no-restricted-imports': ['error', { patterns: [{ ...features, message: 'Only the router names the feature folders.' }, PLATFORM_INSIDES] }] },
+      },
     ]
   })(),
   // feature folders use core/, crypto/, platform/ and protocol/, never each other
