@@ -2,7 +2,7 @@
 // committed to the inbox file; frames that change a stored message are written to the main file once
 // the target's room is folded, as an event on that target.
 import BetterSqlite3 from 'better-sqlite3'
-import type { BatchQueries, ChatMessageRow, NewChatMessage } from '../db/queries/chat.js'
+import { newRow, type BatchQueries, type ChatMessageRow, type NewChatMessage } from '../db/queries/chat.js'
 import { INBOX_COLUMNS, SLOT, type InboxShare } from '../db/inbox.js'
 import { openSqlite } from '../db/sqlite.js'
 import type { WriteItem } from './batch.js'
@@ -100,22 +100,7 @@ export class InboxWriter {
       if (this.known.size > 100_000) this.known.clear()
       this.known.add(sender)
     }
-    const row: ChatMessageRow = {
-      id: Number(Atomics.add(this.counters, SLOT.nextId, 1n)),
-      room_id: message.room_id,
-      sender_id: message.sender_id,
-      shortid: message.shortid,
-      msg_type: message.msg_type,
-      encrypted_message: message.encrypted_message,
-      enc_nonce: message.enc_nonce,
-      created_at: message.created_at,
-      read_at: null,
-      reply_to: message.reply_to ?? null,
-      reactions: message.reactions ?? '{}',
-      media_path: message.media_path ?? null,
-      media_bytes: message.media_bytes ?? null,
-      edited: null,
-    }
+    const row: ChatMessageRow = { ...newRow(message), id: Number(Atomics.add(this.counters, SLOT.nextId, 1n)) }
     this.insert.run(row.id, row.room_id, row.sender_id, row.shortid, row.msg_type, row.encrypted_message, row.enc_nonce, row.created_at, row.reply_to, row.reactions, row.media_path, row.media_bytes)
     this.pending.set(key, row)
     return row

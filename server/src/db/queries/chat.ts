@@ -62,7 +62,7 @@ const editById = reusedQuery(['id', 'encrypted_message', 'enc_nonce', 'edited'],
 )
 
 /** The row a new message becomes, but for its id. */
-function newRow(message: NewChatMessage): Omit<ChatMessageRow, 'id'> {
+export function newRow(message: NewChatMessage): Omit<ChatMessageRow, 'id'> {
   return {
     ...message,
     read_at: null,
