@@ -191,10 +191,14 @@ describe('hostile uploads', () => {
     const address = newAddress()
     for (let round = 0; round < 2; round++) {
       const held = [1, 2, 3].map(() => stalledUpload(a.token, { address, declared: 100_000 }))
-      // Each is under way: one more from the address is refused.
+      // Each is admitted and under way (in the second round only if the first gave its places back)...
+      await eventually(() => (incoming(server).length === 3 ? true : undefined))
+      // ...so one more from the address is refused.
       expect((await within(stalledUpload(a.token, { address, declared: 100_000 }).answer)).status).toBe(429)
       held.forEach((upload) => upload.abort())
       await Promise.all(held.map((upload) => upload.closed))
+      // Broken off: nothing of them is kept, and (a moment later at most) their places are free.
+      await eventually(() => (incoming(server).length === 0 ? true : undefined))
       await new Promise((resolve) => setTimeout(resolve, 100))
     }
   })
