@@ -104,6 +104,8 @@ test.describe('the couple code', () => {
   test('the screen meets WCAG AA in both themes at phone and desktop size', async ({ browser, request, baseURL }) => {
     const [ada] = await pairedAccounts(request, baseURL!, ['Ada', 'Bea'])
     const adaPartner = await openChatAs(browser, ada, baseURL!)
+    // The chat fetches the user's record with the partner in it; the stored one is from before the pairing.
+    await chatReady(adaPartner)
     await expectAccessibleInEveryLayout(adaPartner.page, '/couple-code', async (page) => {
       await expect(page.locator('.digits .row')).toHaveCount(3)
     })
