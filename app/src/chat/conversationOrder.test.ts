@@ -66,7 +66,8 @@ async function play(h: Harness, steps: Step[]): Promise<HistoryRecord[]> {
       const frame = frames.get(step.echo) ?? {}
       const shortid = String(frame.shortid)
       h.socket().serverSend({ ...frame, id: step.id, timestamp: at(step.ms), read: null })
-      await flush(() => shown(h).find((record) => record.shortid === shortid)?.status === undefined)
+      // Confirmed on screen, and (a moment later) in the local copy.
+      await flush(() => shown(h).find((record) => record.shortid === shortid)?.status === undefined && h.store.localChatHistory.some((entry) => entry.shortid === shortid && entry.status === undefined))
       stored.push(await historyRecord({ id: step.id, shortid, sender: ME, text: step.echo, timestamp: at(step.ms) }))
     } else if ('partner' in step) {
       h.socket().serverSend(await partnerFrame(step.partner, { id: step.id, shortid: step.partner, timestamp: at(step.ms) }))
